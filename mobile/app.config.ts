@@ -1,0 +1,32 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { resolveSettings } = require('./settings.js');
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = resolveSettings(process.env);
+  const updatesEnabled = Boolean(settings.updatesUrl);
+  return {
+    ...config,
+    name: 'Vorla Live',
+    slug: 'vorla-live',
+    scheme: 'vorla',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    android: { package: 'live.vorla.app' },
+    web: { bundler: 'metro', output: 'single' },
+    runtimeVersion: { policy: 'appVersion' },
+    updates: {
+      enabled: updatesEnabled,
+      url: updatesEnabled ? settings.updatesUrl : undefined,
+      checkAutomatically: 'NEVER',
+      // Only updates signed by the publisher's key are applied.
+      codeSigningCertificate: settings.updatesCertificate,
+      codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
+    },
+    plugins: ['expo-router', 'expo-secure-store', 'expo-notifications'],
+    experiments: { typedRoutes: false },
+    extra: { settings },
+  };
+};

@@ -1,0 +1,137 @@
+// Contracts of the device facilities the app uses. Each port has a native
+// adapter, a web adapter (`.web.ts`) and an in-memory fake for tests; all of
+// them end in `satisfies` the contract declared here.
+
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** Text files in the app's cache directory, addressed by a plain file name. */
+export interface CacheFiles {
+  exists(name: string): Promise<boolean>;
+  readText(name: string): Promise<string>;
+  writeText(name: string, text: string): Promise<void>;
+}
+
+export type AppStateStatus = 'active' | 'background' | 'inactive';
+
+export interface AppStatePort {
+  current(): AppStateStatus;
+  /** Calls the listener on every change; returns the unsubscribe function. */
+  addListener(listener: (status: AppStateStatus) => void): () => void;
+}
+
+export interface UpdatesPort {
+  isEnabled(): boolean;
+  checkForUpdate(): Promise<{ isAvailable: boolean }>;
+  fetchUpdate(): Promise<void>;
+  reload(): Promise<void>;
+}
+
+export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface AlertButton {
+  text: string;
+  style?: AlertButtonStyle;
+  onPress?: () => void;
+}
+
+export interface AlertOptions {
+  /** Tapping outside dismisses the dialog without running any button. */
+  cancelable?: boolean;
+  onDismiss?: () => void;
+}
+
+export interface AlertsPort {
+  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+/** The data record every notification of the app carries. */
+export interface NotificationData {
+  type?: string;
+  conversationId?: string;
+  threadId?: string;
+  postId?: string;
+  userId?: string;
+  [key: string]: unknown;
+}
+
+export interface DeliveredNotification {
+  identifier: string;
+  data: NotificationData | null;
+}
+
+export interface NotificationResponse {
+  identifier: string;
+  data: NotificationData | null;
+}
+
+export interface LocalNotificationRequest {
+  title: string;
+  body: string;
+  sound?: boolean;
+  data: NotificationData;
+  /** The instant to fire at. */
+  date: Date;
+}
+
+export interface NotificationsPort {
+  getPermission(): Promise<PermissionStatus>;
+  requestPermission(): Promise<PermissionStatus>;
+  /** The push token for the given push project; fails where push is unavailable. */
+  getPushToken(projectId: string): Promise<string>;
+  /** Decides, for each notification arriving while the app is open, whether it is shown. */
+  setPresentationHandler(decide: (data: NotificationData | null) => boolean): void;
+  getDelivered(): Promise<DeliveredNotification[]>;
+  dismiss(identifier: string): Promise<void>;
+  getLaunchResponse(): Promise<NotificationResponse | null>;
+  addTapListener(listener: (response: NotificationResponse) => void): () => void;
+  /** Schedules a local notification; gives its identifier. */
+  schedule(request: LocalNotificationRequest): Promise<string>;
+  cancel(identifier: string): Promise<void>;
+}
+
+export type ImpactStrength = 'light' | 'medium' | 'heavy';
+
+export interface HapticsPort {
+  selection(): Promise<void>;
+  impact(strength: ImpactStrength): Promise<void>;
+  error(): Promise<void>;
+}
+
+export interface ClipboardPort {
+  setText(text: string): Promise<void>;
+}
+
+export interface ShareContent {
+  message: string;
+  url?: string;
+  title?: string;
+}
+
+export interface SharePort {
+  share(content: ShareContent): Promise<void>;
+}
+
+export interface LinksPort {
+  /** Opens a web link or a mailto: address outside the app. */
+  openUrl(url: string): Promise<void>;
+}
+
+/** Every port the app's services receive. */
+export interface Platform {
+  secureStore: SecureStore;
+  cacheFiles: CacheFiles;
+  appState: AppStatePort;
+  updates: UpdatesPort;
+  alerts: AlertsPort;
+  notifications: NotificationsPort;
+  haptics: HapticsPort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  links: LinksPort;
+}
