@@ -49,5 +49,8 @@ export const lightColors: Colors = {
 
 /** Dark only when the system says "dark"; light otherwise, also when it says nothing. */
 export function themeForScheme(scheme: string | null | undefined): AppTheme {
-  return scheme === 'dark' ? { dark: true, colors: darkColors } : { dark: false, colors: lightColors };
+  return scheme === 'dark' ? DARK_THEME : LIGHT_THEME;
 }
+
+const DARK_THEME: AppTheme = { dark: true, colors: darkColors };
+const LIGHT_THEME: AppTheme = { dark: false, colors: lightColors };

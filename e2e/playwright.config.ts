@@ -1,0 +1,78 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
+
+import { ROOT, findChromium, freePortSync } from '../scripts/lib.mjs';
+
+// Ports and the database folder are chosen once by the runner; its workers
+// read the same values back from the environment they inherit.
+const env = process.env;
+env.VORLA_E2E_API_PORT ??= String(freePortSync());
+env.VORLA_E2E_WEB_PORT ??= String(freePortSync());
+env.VORLA_E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'vorla-e2e-'));
+
+const apiUrl = `http://127.0.0.1:${env.VORLA_E2E_API_PORT}`;
+const webUrl = `http://127.0.0.1:${env.VORLA_E2E_WEB_PORT}`;
+env.VORLA_E2E_API_URL = apiUrl;
+
+const isRoot = process.getuid?.() === 0;
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  retries: env.CI ? 1 : 0,
+  reporter: [['list']],
+  use: {
+    baseURL: webUrl,
+    browserName: 'chromium',
+    headless: true,
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(isRoot ? ['--no-sandbox'] : []),
+      ],
+    },
+  },
+  webServer: [
+    {
+      command: `"${process.execPath}" --import tsx server/src/main.ts --demo`,
+      cwd: ROOT,
+      url: `${apiUrl}/health`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        PORT: env.VORLA_E2E_API_PORT,
+        HOST: '127.0.0.1',
+        DATA_DIR: env.VORLA_E2E_DATA_DIR,
+        CORS_ORIGINS: webUrl,
+        LOG_LEVEL: 'warn',
+      },
+    },
+    {
+      command: `"${process.execPath}" scripts/serve-web.mjs`,
+      cwd: ROOT,
+      url: webUrl,
+      reuseExistingServer: false,
+      timeout: 300_000,
+      env: {
+        VORLA_API_URL: apiUrl,
+        WEB_PORT: env.VORLA_E2E_WEB_PORT,
+        WEB_DIR: 'e2e/.web-build',
+        ...(env.WEB_SKIP_BUILD ? { WEB_SKIP_BUILD: env.WEB_SKIP_BUILD } : {}),
+      },
+    },
+  ],
+});

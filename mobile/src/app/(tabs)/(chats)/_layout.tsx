@@ -1,0 +1,1 @@
+export { ChatsStack as default, chatsStackSettings as unstable_settings } from '../../../shell/TabStacks';

@@ -1,0 +1,1 @@
+export { ForumStack as default, forumStackSettings as unstable_settings } from '../../../shell/TabStacks';

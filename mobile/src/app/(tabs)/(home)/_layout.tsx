@@ -1,0 +1,1 @@
+export { HomeStack as default, homeStackSettings as unstable_settings } from '../../../shell/TabStacks';

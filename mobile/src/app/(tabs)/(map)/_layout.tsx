@@ -1,0 +1,1 @@
+export { MapStack as default, mapStackSettings as unstable_settings } from '../../../shell/TabStacks';

@@ -1,0 +1,1 @@
+export { SettingsStack as default, settingsStackSettings as unstable_settings } from '../../../shell/TabStacks';

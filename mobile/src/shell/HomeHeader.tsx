@@ -1,0 +1,25 @@
+import { Ionicons } from '@expo/vector-icons';
+import { router } from 'expo-router';
+import { Pressable } from 'react-native';
+
+import { useTheme } from './theme';
+
+/** Left of the home header: the wristband chip arrives with the cashless feature. */
+export function HomeHeaderLeft() {
+  return null;
+}
+
+export function HomeHeaderRight() {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Lockers"
+      hitSlop={12}
+      onPress={() => router.push('/lockers')}
+      style={{ paddingHorizontal: 8 }}
+    >
+      <Ionicons name="lock-closed-outline" size={22} color={colors.text} />
+    </Pressable>
+  );
+}

@@ -1,0 +1,81 @@
+import { DarkTheme, DefaultTheme, ThemeProvider as NavigationThemeProvider, type Theme } from 'expo-router';
+import Stack from 'expo-router/stack';
+import { useMemo, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar } from 'react-native';
+
+import { Provider as CacheProvider } from '../cache';
+import { restCache } from '../core/api';
+import { AuthProvider } from '../core/session';
+import { BookmarksProvider } from '../lineup/BookmarksProvider';
+import { LineupProvider } from '../lineup/LineupProvider';
+import { AlertHost, PlatformProvider } from '../platform';
+import { installPresentationHandler, useNotificationObserver } from './notifications';
+import type { AppTheme } from './palette';
+import { stackScreenOptions } from './stackOptions';
+import { ThemeProvider, useSchemeTheme } from './theme';
+import { useUpdateCheck } from './updates';
+
+installPresentationHandler();
+
+function navigationTheme(theme: AppTheme): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return { ...base, dark: theme.dark, colors: { ...base.colors, ...theme.colors } };
+}
+
+function KeyboardHandling({ children }: { children: ReactNode }) {
+  return (
+    <KeyboardAvoidingView style={{ flex: 1 }} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
+function RootStack({ theme }: { theme: AppTheme }) {
+  useNotificationObserver();
+  useUpdateCheck();
+  return (
+    <>
+      <StatusBar
+        barStyle={theme.dark ? 'light-content' : 'dark-content'}
+        backgroundColor={theme.colors.background}
+      />
+      <Stack screenOptions={stackScreenOptions(theme.colors)}>
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="conversation/[id]" options={{ title: '' }} />
+        <Stack.Screen name="new-chat" options={{ title: 'New message' }} />
+        <Stack.Screen name="user/[id]" options={{ title: 'Profile' }} />
+        <Stack.Screen name="add/[userId]" options={{ title: 'Add friend' }} />
+        <Stack.Screen name="lockers" options={{ title: 'Lockers' }} />
+        <Stack.Screen name="cashless" options={{ title: 'Wristband' }} />
+        <Stack.Screen name="admin/reports" options={{ title: 'Reports' }} />
+        <Stack.Screen name="legal/terms" options={{ title: 'Terms' }} />
+        <Stack.Screen name="legal/privacy" options={{ title: 'Privacy' }} />
+      </Stack>
+      <AlertHost />
+    </>
+  );
+}
+
+export default function RootLayout() {
+  const theme = useSchemeTheme();
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <PlatformProvider>
+      <KeyboardHandling>
+        <AuthProvider>
+          <BookmarksProvider>
+            <LineupProvider>
+              <CacheProvider value={restCache}>
+                <NavigationThemeProvider value={navTheme}>
+                  <ThemeProvider theme={theme}>
+                    <RootStack theme={theme} />
+                  </ThemeProvider>
+                </NavigationThemeProvider>
+              </CacheProvider>
+            </LineupProvider>
+          </BookmarksProvider>
+        </AuthProvider>
+      </KeyboardHandling>
+    </PlatformProvider>
+  );
+}

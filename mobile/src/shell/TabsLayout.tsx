@@ -1,0 +1,40 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import Tabs from 'expo-router/js-tabs';
+import type { ComponentProps } from 'react';
+
+import { useTheme } from './theme';
+import { useChatBadge } from './chatBadge';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function tabIcon(name: IconName) {
+  return function TabIcon({ color, size }: { color: string; size: number }) {
+    return <MaterialIcons name={name} color={color} size={size} />;
+  };
+}
+
+export default function TabsLayout() {
+  const { colors } = useTheme();
+  const chatBadge = useChatBadge();
+  return (
+    <Tabs
+      initialRouteName="(home)"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.textDim,
+        tabBarStyle: { backgroundColor: colors.background, borderTopColor: colors.border },
+        tabBarBadgeStyle: { backgroundColor: colors.primary, color: colors.onPrimary },
+      }}
+    >
+      <Tabs.Screen name="(home)" options={{ title: 'Live', tabBarIcon: tabIcon('favorite') }} />
+      <Tabs.Screen name="(forum)" options={{ title: 'Forum', tabBarIcon: tabIcon('forum') }} />
+      <Tabs.Screen
+        name="(chats)"
+        options={{ title: 'Chats', tabBarIcon: tabIcon('chat'), tabBarBadge: chatBadge }}
+      />
+      <Tabs.Screen name="(map)" options={{ title: 'Map', tabBarIcon: tabIcon('map') }} />
+      <Tabs.Screen name="(settings)" options={{ title: 'Settings', tabBarIcon: tabIcon('settings') }} />
+    </Tabs>
+  );
+}

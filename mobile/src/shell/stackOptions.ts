@@ -1,0 +1,13 @@
+import type { Colors } from './palette';
+
+/** Header look shared by every stack: back arrow only, themed colours. */
+export function stackScreenOptions(colors: Colors) {
+  return {
+    headerBackButtonDisplayMode: 'minimal' as const,
+    headerStyle: { backgroundColor: colors.background },
+    headerTintColor: colors.text,
+    headerTitleStyle: { color: colors.text },
+    headerShadowVisible: false,
+    contentStyle: { backgroundColor: colors.background },
+  };
+}
