@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import Tabs from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
+import type { ColorValue } from 'react-native';
 
 import { useTheme } from './theme';
 import { useChatBadge } from './chatBadge';
@@ -8,7 +9,7 @@ import { useChatBadge } from './chatBadge';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function tabIcon(name: IconName) {
-  return function TabIcon({ color, size }: { color: string; size: number }) {
+  return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
     return <MaterialIcons name={name} color={color} size={size} />;
   };
 }

@@ -1,0 +1,210 @@
+// The query cache against Apollo Client's InMemoryCache and @normy/core on the
+// same generated responses:
+//   (a) first ingest, (b) re-ingest with one field of one record changed,
+//   (c) re-ingest of identical data, (d) read of every stored result,
+//   (e) retained heap per entity.
+import { hasGc, printTable, retainedHeap, runCase, type Subject } from '../runner';
+import {
+  apollo,
+  apolloWriteOnly,
+  normy,
+  ours,
+  versionOf,
+  type Contender,
+  type ContenderKind,
+  type QueryName,
+} from './contenders';
+import {
+  CHANGED_MESSAGE,
+  CHANGED_POST,
+  CHANGED_THREAD,
+  MESSAGES,
+  POSTS_PER_THREAD,
+  THREADS,
+  chatResponse,
+  forumResponse,
+  withChangedMessage,
+  withChangedPost,
+} from './data';
+import { compareIdentity } from './identity';
+
+const TEXT: Record<QueryName, { original: string; changed: string; target: string }> = {
+  forum: {
+    original: JSON.stringify(forumResponse()),
+    changed: JSON.stringify(withChangedPost(forumResponse())),
+    target: `Post:p${CHANGED_THREAD}-${CHANGED_POST}`,
+  },
+  chat: {
+    original: JSON.stringify(chatResponse()),
+    changed: JSON.stringify(withChangedMessage(chatResponse())),
+    target: `Message:msg${CHANGED_MESSAGE}`,
+  },
+};
+
+// Every run gets its own parsed copy, as every response is parsed anew.
+const fresh = (text: string): unknown => JSON.parse(text);
+
+function loaded(kind: ContenderKind): Contender {
+  const contender = kind.create();
+  contender.ingest('forum', fresh(TEXT.forum.original));
+  contender.ingest('chat', fresh(TEXT.chat.original));
+  contender.read('forum');
+  contender.read('chat');
+  return contender;
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+
+function firstIngest(name: QueryName, kinds: ContenderKind[]): void {
+  runCase({
+    title: `(a) first ingest: ${name}`,
+    baseline: ours.name,
+    rounds: ROUNDS,
+    subjects: kinds.map(
+      (kind): Subject => ({
+        name: kind.name,
+        prepare() {
+          const contender = kind.create();
+          const response = fresh(TEXT[name].original);
+          return () => contender.ingest(name, response);
+        },
+      }),
+    ),
+  });
+}
+
+// (b) and (c) keep one loaded cache per library; before each timed run the
+// original response is brought in again, untimed, so every run starts alike.
+function reIngest(label: string, name: QueryName, variant: 'changed' | 'original', kinds: ContenderKind[]): void {
+  const caches = new Map(kinds.map((kind) => [kind.name, loaded(kind)]));
+  runCase({
+    title: label,
+    baseline: ours.name,
+    rounds: ROUNDS,
+    subjects: kinds.map(
+      (kind): Subject => ({
+        name: kind.name,
+        prepare() {
+          const contender = caches.get(kind.name) as Contender;
+          contender.ingest(name, fresh(TEXT[name].original));
+          const response = fresh(TEXT[name][variant]);
+          return () => contender.ingest(name, response);
+        },
+      }),
+    ),
+  });
+}
+
+function readAll(kinds: ContenderKind[]): void {
+  const caches = new Map(kinds.map((kind) => [kind.name, loaded(kind)]));
+  runCase({
+    title: '(d) read of every stored result (forum page and chat list)',
+    baseline: ours.name,
+    rounds: ROUNDS,
+    batch: 20,
+    subjects: kinds.map(
+      (kind): Subject => ({
+        name: kind.name,
+        prepare() {
+          const contender = caches.get(kind.name) as Contender;
+          return () => {
+            contender.read('forum');
+            contender.read('chat');
+          };
+        },
+      }),
+    ),
+  });
+}
+
+function identityTable(kinds: ContenderKind[]): void {
+  const rows: string[][] = [];
+  for (const kind of kinds) {
+    for (const name of ['forum', 'chat'] as const) {
+      for (const variant of ['changed', 'original'] as const) {
+        const contender = loaded(kind);
+        const before = contender.read(name);
+        const callsBefore = contender.notifications();
+        const after = contender.ingest(name, fresh(TEXT[name][variant]));
+        const calls = contender.notifications();
+        const report = compareIdentity(before, after, variant === 'changed' ? TEXT[name].target : undefined);
+        rows.push([
+          kind.name,
+          variant === 'changed' ? `(b) ${name}` : `(c) ${name}`,
+          String(report.entities),
+          String(report.changed),
+          String(report.changedOffPath),
+          String(report.keptOnPath),
+          calls === null || callsBefore === null ? 'n/a' : String(calls - callsBefore),
+        ]);
+      }
+    }
+  }
+  printTable(
+    'Identity of entity objects in the re-ingested result, and change callbacks called\n' +
+      '  (off path: new object for an entity that neither is nor contains the changed one;\n' +
+      '   kept on path: old object although it contains the change)',
+    ['cache', 'case', 'entities', 'new objects', 'off path', 'kept on path', 'callbacks'],
+    rows,
+  );
+}
+
+function heapTable(kinds: ContenderKind[]): void {
+  if (!hasGc()) {
+    console.log('\n(e) retained heap: skipped, run node with --expose-gc');
+    return;
+  }
+  const rows: string[][] = [];
+  let oursPerEntity = NaN;
+  for (const kind of kinds) {
+    const entities = loaded(kind).entityCount() ?? NaN;
+    const bytes = retainedHeap(() => loaded(kind), 5);
+    const perEntity = bytes / entities;
+    if (kind.name === ours.name) oursPerEntity = perEntity;
+    rows.push([
+      kind.name,
+      String(entities),
+      `${(bytes / 1024 / 1024).toFixed(2)} MB`,
+      `${perEntity.toFixed(0)} B`,
+      kind.name === ours.name ? '' : `${(oursPerEntity / perEntity).toFixed(2)}×`,
+    ]);
+  }
+  printTable(
+    '(e) retained heap with both results stored and read once',
+    ['cache', 'entities', 'retained', 'per entity', 'ours ÷ peer'],
+    rows,
+  );
+}
+
+function main(): void {
+  const counted = ours.create();
+  counted.ingest('forum', fresh(TEXT.forum.original));
+  const forumEntities = counted.entityCount();
+  counted.ingest('chat', fresh(TEXT.chat.original));
+  console.log(
+    `Forum page: ${THREADS} threads × ${POSTS_PER_THREAD} posts, ${forumEntities} entities; ` +
+      `chat list: ${MESSAGES} messages; ${counted.entityCount()} entities in all.`,
+  );
+  console.log(
+    `Peers: @apollo/client ${versionOf('@apollo/client')} InMemoryCache (graphql ${versionOf('graphql')}, ` +
+      `production build, result caching on), @normy/core ${versionOf('@normy/core')}. ` +
+      `Node ${process.version}, ${ROUNDS} rounds, medians.`,
+  );
+  console.log(
+    'Ingest means: ours ingest (normalize, notify, materialize); Apollo writeQuery + readQuery; ' +
+      'normy setQuery (its screen is handed the response itself).',
+  );
+
+  const withWriteOnly = [ours, apollo, apolloWriteOnly, normy];
+  const peers = [ours, apollo, normy];
+  for (const name of ['forum', 'chat'] as const) firstIngest(name, withWriteOnly);
+  reIngest('(b) re-ingest, one field of one post changed: forum', 'forum', 'changed', withWriteOnly);
+  reIngest('(b) re-ingest, one field of one message changed: chat', 'chat', 'changed', withWriteOnly);
+  reIngest('(c) re-ingest of identical data: forum', 'forum', 'original', peers);
+  reIngest('(c) re-ingest of identical data: chat', 'chat', 'original', peers);
+  readAll(peers);
+  identityTable(peers);
+  heapTable(peers);
+}
+
+main();

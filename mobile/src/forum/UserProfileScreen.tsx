@@ -1,0 +1,5 @@
+import { EmptyScreen } from '../shell/EmptyScreen';
+
+export default function UserProfileScreen() {
+  return <EmptyScreen />;
+}

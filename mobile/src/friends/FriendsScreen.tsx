@@ -1,0 +1,10 @@
+import { AccountGate } from '../shell/AccountGate';
+import { EmptyScreen } from '../shell/EmptyScreen';
+
+export default function FriendsScreen() {
+  return (
+    <AccountGate title="Connect with friends" subtitle="Create a profile to add friends and share your location">
+      <EmptyScreen />
+    </AccountGate>
+  );
+}

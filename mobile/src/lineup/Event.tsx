@@ -1,0 +1,86 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '../shell/theme';
+import { useBookmarkEntry } from './BookmarksProvider';
+import { formatSetTime } from './format';
+import type { LineupSet } from './model';
+import { cardClockFace, cardClockKey } from './progress';
+import { StageName } from './StageName';
+import { glow, TABULAR } from './styles';
+
+export interface EventProps {
+  set: LineupSet;
+  /** The ticking clock of the list; without it the card shows the time it was drawn at. */
+  now?: number;
+  /** The whole card is the touch target; it hands back its own set. */
+  onPress?: (set: LineupSet) => void;
+}
+
+function EventCard({ set, now, onPress }: EventProps) {
+  const { colors } = useTheme();
+  const bookmarked = useBookmarkEntry(set.id) !== null;
+  // Without a clock the card shows the time at which it is drawn.
+  // eslint-disable-next-line react-hooks/purity
+  const face = cardClockFace(set, now ?? Date.now());
+  const start = formatSetTime(set.startDate);
+  return (
+    <View style={[styles.shell, bookmarked ? glow(colors.primary) : null]}>
+      <Pressable
+        onPress={onPress ? () => onPress(set) : undefined}
+        disabled={!onPress}
+        accessibilityRole={onPress ? 'button' : undefined}
+        accessibilityLabel={`${set.title}, ${set.stage.name}, ${start}`}
+        accessibilityState={{ selected: bookmarked }}
+        style={[styles.card, { backgroundColor: bookmarked ? colors.bookmark : colors.card }]}
+      >
+        <View style={styles.row}>
+          <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{start}</Text>
+          <StageName stage={set.stage} />
+        </View>
+        <Text style={[styles.title, { color: colors.text }]} numberOfLines={2}>
+          {set.title}
+        </Text>
+        {set.support ? (
+          <Text style={[styles.support, { color: colors.textDim }]} numberOfLines={1}>
+            {set.support}
+          </Text>
+        ) : null}
+        <View style={styles.row}>
+          <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{formatSetTime(set.endDate)}</Text>
+          {face.remaining !== null ? (
+            <Text style={[styles.remaining, TABULAR, { color: colors.text }]}>{face.remaining}</Text>
+          ) : null}
+        </View>
+        {face.progress > 0 ? (
+          <View
+            testID="set-progress"
+            style={[styles.bar, { width: `${Math.min(100, face.progress)}%`, backgroundColor: colors.primary }]}
+          />
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+// A tick redraws the card only when its remaining time or bar moved.
+function sameCard(prev: EventProps, next: EventProps): boolean {
+  if (prev.set !== next.set || prev.onPress !== next.onPress) return false;
+  if (prev.now === next.now) return true;
+  if (prev.now === undefined || next.now === undefined) return false;
+  return cardClockKey(prev.set, prev.now) === cardClockKey(next.set, next.now);
+}
+
+/** The set card of every schedule list. */
+export const Event = memo(EventCard, sameCard);
+
+const styles = StyleSheet.create({
+  shell: { borderRadius: 20 },
+  card: { borderRadius: 20, overflow: 'hidden', padding: 16, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  time: { fontSize: 13, fontWeight: '500' },
+  title: { fontSize: 22, fontWeight: '800' },
+  support: { fontSize: 14 },
+  remaining: { fontSize: 13, fontWeight: '700' },
+  bar: { position: 'absolute', left: 0, bottom: 0, height: 4 },
+});

@@ -1,0 +1,139 @@
+import { router } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePlatform } from '../platform';
+import { useTheme } from '../shell/theme';
+import { StateView, useRefresh } from '../ui';
+import { AllArtists } from './AllArtists';
+import { HomeEmpty } from './HomeEmpty';
+import { hasBegun, LIVE_VIEW_KEY, parseHomeView, type HomeView } from './home';
+import { useLineup } from './LineupProvider';
+import type { LineupSet } from './model';
+import { MyProgram } from './MyProgram';
+import { NowView } from './NowView';
+import { RainNowcast } from './RainNowcast';
+
+const VIEWS: { view: HomeView; label: string }[] = [
+  { view: 'all', label: 'Now' },
+  { view: 'mine', label: 'My lineup' },
+  { view: 'artists', label: 'Artists' },
+];
+
+/** The path of a stage screen; encoded so that any stage name reaches its own screen. */
+export function stagePath(name: string): string {
+  return `/${encodeURIComponent(name)}`;
+}
+
+function openStage(set: LineupSet) {
+  router.push(stagePath(set.stage.name));
+}
+
+function useStoredView(): [HomeView | null, (view: HomeView) => void] {
+  const { secureStore } = usePlatform();
+  const [view, setView] = useState<HomeView | null>(null);
+  useEffect(() => {
+    let active = true;
+    secureStore.getItem(LIVE_VIEW_KEY).then(
+      (stored) => active && setView((current) => current ?? parseHomeView(stored)),
+      () => active && setView((current) => current ?? 'all'),
+    );
+    return () => {
+      active = false;
+    };
+  }, [secureStore]);
+  const choose = useCallback(
+    (next: HomeView) => {
+      setView(next);
+      secureStore.setItem(LIVE_VIEW_KEY, next).catch(() => {});
+    },
+    [secureStore],
+  );
+  return [view, choose];
+}
+
+function ToggleRow({ view, onChange }: { view: HomeView; onChange: (view: HomeView) => void }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.toggles}>
+      {VIEWS.map(({ view: v, label }) => {
+        const active = v === view;
+        return (
+          <Pressable
+            key={v}
+            onPress={() => onChange(v)}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: active }}
+            style={[styles.toggle, { backgroundColor: active ? colors.primary : colors.card }]}
+          >
+            <Text style={[styles.toggleText, { color: active ? colors.onPrimary : colors.textDim }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export default function HomeScreen() {
+  const { colors } = useTheme();
+  const now = useRefresh();
+  const { sets, loading, error, refresh } = useLineup();
+  const [view, setView] = useStoredView();
+  const retry = useCallback(() => {
+    void refresh();
+  }, [refresh]);
+
+  if (view === null || (loading && sets.length === 0)) {
+    return (
+      <View style={[styles.center, { backgroundColor: colors.background }]}>
+        <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (sets.length === 0) {
+    return (
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
+        {error ? (
+          <StateView
+            icon="cloud-offline-outline"
+            title="Couldn't load the lineup"
+            message="Check your connection and try again."
+            actionLabel="Retry"
+            onAction={retry}
+          />
+        ) : (
+          <StateView icon="calendar-outline" title="Lineup coming soon" message="The schedule hasn't been published yet." />
+        )}
+      </View>
+    );
+  }
+
+  const begun = hasBegun(sets, now);
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      {begun ? (
+        <RainNowcast />
+      ) : (
+        <View style={styles.topCard}>
+          <HomeEmpty now={now} firstEvent={sets[0]} />
+        </View>
+      )}
+      <ToggleRow view={view} onChange={setView} />
+      <View style={styles.fill}>
+        {view === 'all' ? <NowView sets={sets} now={now} onOpenStage={openStage} /> : null}
+        {view === 'mine' ? <MyProgram sets={sets} now={now} /> : null}
+        {view === 'artists' ? <AllArtists sets={sets} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  topCard: { marginTop: 12, marginHorizontal: 16 },
+  toggles: { flexDirection: 'row', gap: 6, marginHorizontal: 16, marginTop: 12 },
+  toggle: { flex: 1, alignItems: 'center', borderRadius: 12, paddingVertical: 10 },
+  toggleText: { fontSize: 14, fontWeight: '700' },
+});

@@ -1,0 +1,228 @@
+import { createFakeCacheFiles } from '../../platform/fakes';
+import { createLineup, LINEUP_CACHE_FILE, type FetchLike } from '../lineupService';
+
+const doc = (title: string, extra: Record<string, unknown> = {}) => ({
+  slots: [
+    {
+      id: 1,
+      stage: 'Beach',
+      startsAt: '2026-07-17T20:00:00Z',
+      endsAt: '2026-07-17T21:00:00Z',
+      durationSeconds: 3600,
+      kind: 'solo',
+      title,
+      collective: null,
+    },
+  ],
+  stages: [{ name: 'Beach' }],
+  fetchedAt: '2026-07-01T00:00:00Z',
+  ...extra,
+});
+
+/** A fetch whose answers are queued by the test; unanswered calls wait. */
+function createFakeFetch() {
+  type Answer = { status: number; body?: unknown; text?: string } | Error;
+  const pending: ((answer: Answer) => void)[] = [];
+  const calls: { url: string; init?: { method?: string; headers?: unknown } }[] = [];
+  const fetch: FetchLike = (url, init) => {
+    calls.push({ url, init });
+    return new Promise((resolve, reject) => {
+      pending.push((answer) => {
+        if (answer instanceof Error) return reject(answer);
+        resolve({
+          ok: answer.status >= 200 && answer.status < 300,
+          status: answer.status,
+          json: async () => (answer.text !== undefined ? JSON.parse(answer.text) : answer.body),
+        });
+      });
+    });
+  };
+  return {
+    fetch,
+    calls,
+    /** Answers the oldest open request. */
+    answer(answer: Answer) {
+      const next = pending.shift();
+      if (!next) throw new Error('no request is waiting');
+      next(answer);
+    },
+    /** Answers the newest open request. */
+    answerLatest(answer: Answer) {
+      const next = pending.pop();
+      if (!next) throw new Error('no request is waiting');
+      next(answer);
+    },
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(files: Record<string, string> = {}) {
+  const cacheFiles = createFakeCacheFiles(files);
+  const net = createFakeFetch();
+  const service = createLineup({ cacheFiles, fetch: net.fetch, apiUrl: 'https://api.test', now: () => Date.parse('2026-07-10T00:00:00Z') });
+  return { cacheFiles, net, service };
+}
+
+describe('lineup service', () => {
+  it('starts loading with nothing and fetches GET /lineup once, without a token', async () => {
+    const { net, service } = setup();
+    expect(service.getState()).toMatchObject({ sets: [], loading: true, error: null, demo: false, fetchedAt: null });
+    service.start();
+    service.start();
+    await flush();
+    expect(net.calls).toEqual([{ url: 'https://api.test/lineup', init: { method: 'GET' } }]);
+  });
+
+  it('shows the cached file at once, then the fetched document, and writes it back', async () => {
+    const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
+    service.start();
+    await flush();
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Cached']);
+    expect(service.getState().loading).toBe(true);
+    net.answer({ status: 200, body: doc('Fresh', { demo: false }) });
+    await flush();
+    expect(service.getState()).toMatchObject({ loading: false, error: null, stages: [{ name: 'Beach' }], fetchedAt: '2026-07-01T00:00:00Z' });
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Fresh']);
+    expect(JSON.parse(cacheFiles.peek(LINEUP_CACHE_FILE) ?? 'null')).toEqual(doc('Fresh', { demo: false }));
+  });
+
+  it('with a cached file and no network keeps the cached sets and sets the error', async () => {
+    const { net, service } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
+    service.start();
+    await flush();
+    net.answer(new TypeError('Network request failed'));
+    await flush();
+    const state = service.getState();
+    expect(state.sets.map((s) => s.title)).toEqual(['Cached']);
+    expect(state.loading).toBe(false);
+    expect(state.error?.message).toBe('Network request failed');
+  });
+
+  it('without a cached file and no network stays empty with the error', async () => {
+    const { net, service } = setup();
+    service.start();
+    await flush();
+    net.answer(new TypeError('offline'));
+    await flush();
+    expect(service.getState()).toMatchObject({ sets: [], loading: false });
+    expect(service.getState().error).toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['a 503 answer', { status: 503, body: { error: 'No lineup configured' } }, 'HTTP 503'],
+    ['a 404 answer', { status: 404 }, 'HTTP 404'],
+    ['a malformed body', { status: 200, text: '{"slots": [' }, undefined],
+  ])('%s keeps the current sets and records the failure', async (_, answer, message) => {
+    const { net, service } = setup();
+    service.start();
+    await flush();
+    net.answer({ status: 200, body: doc('First') });
+    await flush();
+    const before = service.getState().sets;
+    const refreshed = service.refresh();
+    net.answer(answer);
+    await refreshed;
+    expect(service.getState().sets).toBe(before);
+    expect(service.getState().error).toBeInstanceOf(Error);
+    if (message) expect(service.getState().error?.message).toBe(message);
+    expect(service.getState().loading).toBe(false);
+  });
+
+  it('clears the error on the next success, without raising loading again', async () => {
+    const { net, service } = setup();
+    service.start();
+    await flush();
+    net.answer({ status: 500 });
+    await flush();
+    const seen: boolean[] = [];
+    service.subscribe(() => seen.push(service.getState().loading));
+    const refreshed = service.refresh();
+    net.answer({ status: 200, body: doc('Back') });
+    await refreshed;
+    expect(service.getState().error).toBeNull();
+    expect(seen.every((loading) => !loading)).toBe(true);
+  });
+
+  it.each([
+    ['malformed text', '{not json'],
+    ['a JSON value that is no document', 'null'],
+  ])('ignores a cached file holding %s', async (_, text) => {
+    const { net, service } = setup({ [LINEUP_CACHE_FILE]: text });
+    service.start();
+    await flush();
+    expect(service.getState()).toMatchObject({ sets: [], loading: true, error: null });
+    expect(net.calls).toHaveLength(1);
+  });
+
+  it('ignores an unreadable cache and a failed cache write', async () => {
+    const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Old')) });
+    cacheFiles.failNextRead();
+    cacheFiles.failNextWrite();
+    service.start();
+    await flush();
+    expect(service.getState().sets).toEqual([]);
+    net.answer({ status: 200, body: doc('New') });
+    await flush();
+    expect(service.getState()).toMatchObject({ error: null, loading: false });
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['New']);
+    expect(JSON.parse(cacheFiles.peek(LINEUP_CACHE_FILE) ?? 'null')).toEqual(doc('Old'));
+  });
+
+  it('applies nothing and fetches nothing when stopped during the cache read', async () => {
+    const { net, service } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
+    const listener = jest.fn();
+    service.subscribe(listener);
+    service.start();
+    service.stop();
+    await flush();
+    expect(listener).not.toHaveBeenCalled();
+    expect(service.getState().sets).toEqual([]);
+    expect(net.calls).toHaveLength(0);
+  });
+
+  it('keeps the same sets object until the document changes', async () => {
+    const { net, service } = setup();
+    service.start();
+    await flush();
+    net.answer({ status: 200, body: doc('A') });
+    await flush();
+    const first = service.getState().sets;
+    const failed = service.refresh();
+    net.answer({ status: 502 });
+    await failed;
+    expect(service.getState().sets).toBe(first);
+    const again = service.refresh();
+    net.answer({ status: 200, body: doc('A') });
+    await again;
+    expect(service.getState().sets).not.toBe(first);
+  });
+
+  it('lets the attempt that finishes last decide', async () => {
+    const { net, service } = setup();
+    service.start();
+    await flush();
+    net.answer({ status: 200, body: doc('Start') });
+    await flush();
+    const a = service.refresh();
+    const b = service.refresh();
+    net.answerLatest({ status: 200, body: doc('B') });
+    await b;
+    net.answer({ status: 200, body: doc('A') });
+    await a;
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['A']);
+  });
+
+  it('reports the demo flag', async () => {
+    const { net, service } = setup();
+    service.start();
+    await flush();
+    net.answer({ status: 200, body: doc('Demo', { demo: true }) });
+    await flush();
+    expect(service.getState().demo).toBe(true);
+    // Moved to within the day before the service's clock.
+    const start = service.getState().sets[0].startDate.getTime();
+    expect(Date.parse('2026-07-10T00:00:00Z') - start).toBeGreaterThanOrEqual(0);
+    expect(Date.parse('2026-07-10T00:00:00Z') - start).toBeLessThan(86_400_000);
+  });
+});

@@ -1,0 +1,124 @@
+import type { SecureStore } from '../platform/types';
+import { setKey, type LineupSet, type SetId } from './model';
+import {
+  cancelReminder,
+  ensureNotificationPermission,
+  messageOf,
+  scheduleSetReminder,
+  type ReminderDeps,
+  type Warn,
+} from './reminders';
+
+export const BOOKMARKS_KEY = 'bookmarks_v1';
+
+export interface BookmarkEntry {
+  notificationId: string | null;
+}
+
+export type BookmarksMap = Readonly<Record<string, BookmarkEntry>>;
+
+export interface BookmarksState {
+  bookmarks: BookmarksMap;
+  loaded: boolean;
+}
+
+export interface BookmarksService {
+  getState(): BookmarksState;
+  subscribe(listener: () => void): () => void;
+  isBookmarked(id: SetId): boolean;
+  toggle(set: LineupSet): Promise<void>;
+  ensureNotificationPermission(): Promise<boolean>;
+  scheduleSetReminder(set: LineupSet): Promise<string | null>;
+  cancelReminder(id: string | null): Promise<void>;
+}
+
+export interface BookmarksDeps {
+  secureStore: SecureStore;
+  notifications: ReminderDeps['notifications'];
+  now?: () => number;
+  warn?: Warn;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored map, keeping only well-formed entries. */
+function parseStored(text: string): Record<string, BookmarkEntry> {
+  const parsed: unknown = JSON.parse(text);
+  const map: Record<string, BookmarkEntry> = {};
+  if (!isRecord(parsed)) return map;
+  for (const [id, entry] of Object.entries(parsed)) {
+    const notificationId = isRecord(entry) && typeof entry.notificationId === 'string' ? entry.notificationId : null;
+    map[id] = { notificationId };
+  }
+  return map;
+}
+
+export function createBookmarks(deps: BookmarksDeps): BookmarksService {
+  const warn: Warn = deps.warn ?? ((message) => console.warn(message));
+  const reminderDeps: ReminderDeps = { notifications: deps.notifications, now: deps.now ?? Date.now, warn };
+  const listeners = new Set<() => void>();
+  let state: BookmarksState = { bookmarks: {}, loaded: false };
+  // Toggles run one after another, each on the map left by the one before.
+  let queue: Promise<unknown>;
+
+  function publish(next: BookmarksState) {
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  async function persist(map: BookmarksMap): Promise<void> {
+    publish({ ...state, bookmarks: map });
+    try {
+      await deps.secureStore.setItem(BOOKMARKS_KEY, JSON.stringify(map));
+    } catch (error) {
+      warn(`Failed to persist bookmarks: ${messageOf(error)}`);
+    }
+  }
+
+  async function runToggle(set: LineupSet): Promise<void> {
+    const key = setKey(set.id);
+    const existing = state.bookmarks[key];
+    if (existing) {
+      await cancelReminder(reminderDeps, existing.notificationId);
+      const rest = { ...state.bookmarks };
+      delete rest[key];
+      await persist(rest);
+    } else {
+      const notificationId = await scheduleSetReminder(reminderDeps, set);
+      await persist({ ...state.bookmarks, [key]: { notificationId } });
+    }
+  }
+
+  // Toggles wait for the stored map so that they never overwrite it unread.
+  queue = (async () => {
+    let stored: Record<string, BookmarkEntry> = {};
+    try {
+      const text = await deps.secureStore.getItem(BOOKMARKS_KEY);
+      if (text !== null) stored = parseStored(text);
+    } catch {
+      // Unreadable or malformed: start empty, the next change overwrites it.
+    }
+    publish({ bookmarks: stored, loaded: true });
+  })();
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    isBookmarked: (id) => Object.prototype.hasOwnProperty.call(state.bookmarks, setKey(id)),
+    toggle(set) {
+      const run = queue.then(() => runToggle(set));
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    ensureNotificationPermission: () => ensureNotificationPermission(reminderDeps),
+    scheduleSetReminder: (set) => scheduleSetReminder(reminderDeps, set),
+    cancelReminder: (id) => cancelReminder(reminderDeps, id),
+  };
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely/migration';
+import * as accounts from './0001_accounts.js';
+
+// Applied in key order; never rename or edit a shipped entry, add a new one.
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': accounts,
+};

@@ -1,0 +1,119 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
+import { generateToken, hashToken, looksLikeToken } from '../accounts/tokens.js';
+import { type AuthUser, toAuthUser } from '../accounts/users.js';
+import type { Database, Db } from '../db/schema.js';
+import { forbidden, unauthorized } from '../errors.js';
+import { appPlugin } from './plugin.js';
+
+/** Removes what a feature keeps about a user, inside the deletion's transaction. */
+export type AccountCleanup = (trx: Transaction<Database>, userId: string) => Promise<void>;
+
+export interface Auth {
+  /** The user a bearer token belongs to; null for unknown or revoked tokens. */
+  userForToken(token: string): Promise<AuthUser | 'banned' | null>;
+  /** Stores a new token for the user and returns it; this is the only time it exists in the clear. */
+  issueToken(db: Db | Transaction<Database>, userId: string): Promise<string>;
+  isAdmin(username: string): boolean;
+}
+
+export interface Accounts {
+  /** Features that keep personal data register their cleanup here. */
+  onDelete(cleanup: AccountCleanup): void;
+  /** Revokes every token, drops push tokens and personal data; content stays, marked as from a deleted account. */
+  delete(userId: string): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: Auth;
+    accounts: Accounts;
+    /** preHandler for routes that need a session (Authorization: Bearer). */
+    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** preValidation for sockets, which carry the token as ?token=. */
+    requireSocketUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+/** The signed-in user of a route guarded by `requireUser`. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthorized();
+  return request.user;
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+export const authPlugin = appPlugin('auth', async (app, options: { adminUsernames: readonly string[] }) => {
+  const admins = new Set(options.adminUsernames);
+  const cleanups: AccountCleanup[] = [];
+
+  const auth: Auth = {
+    async userForToken(token) {
+      if (!looksLikeToken(token)) return null;
+      const row = await app.db
+        .selectFrom('auth_tokens')
+        .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+        .select(['users.id', 'users.username', 'users.created_at', 'users.banned_at'])
+        .where('auth_tokens.token_hash', '=', hashToken(token))
+        .where('users.deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!row || row.username === null) return null;
+      if (row.banned_at !== null) return 'banned';
+      return toAuthUser({ ...row, username: row.username }, admins);
+    },
+    async issueToken(db, userId) {
+      const token = generateToken();
+      await db
+        .insertInto('auth_tokens')
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: new Date().toISOString() })
+        .execute();
+      return token;
+    },
+    isAdmin: (username) => admins.has(username),
+  };
+
+  async function authenticate(request: FastifyRequest, token: string | null) {
+    if (!token) throw unauthorized('Sign in required');
+    const user = await auth.userForToken(token);
+    if (user === 'banned') throw forbidden('This account has been banned');
+    if (!user) throw unauthorized('This session is no longer valid');
+    request.user = user;
+  }
+
+  const accounts: Accounts = {
+    onDelete(cleanup) {
+      cleanups.push(cleanup);
+    },
+    async delete(userId) {
+      const now = new Date().toISOString();
+      await app.db.transaction().execute(async (trx) => {
+        for (const cleanup of cleanups) await cleanup(trx, userId);
+        await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+        await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+        await trx
+          .updateTable('users')
+          .set({ username: null, deleted_at: now, updated_at: now })
+          .where('id', '=', userId)
+          .execute();
+      });
+    },
+  };
+
+  app.decorateRequest('user', null);
+  app.decorate('auth', auth);
+  app.decorate('accounts', accounts);
+  app.decorate('requireUser', async (request: FastifyRequest) => authenticate(request, bearerToken(request)));
+  app.decorate('requireSocketUser', async (request: FastifyRequest) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    const token = query?.token;
+    await authenticate(request, typeof token === 'string' && token !== '' ? token : null);
+  });
+});

@@ -1,0 +1,125 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { toUserRecord, usernameSchema } from '../accounts/users.js';
+import type { AppConfig } from '../config.js';
+import { HttpError, conflict, isUniqueViolation } from '../errors.js';
+import { currentUser } from '../plugins/auth.js';
+import { userTopic } from '../realtime/hub.js';
+import { bodyObject, parseBody } from '../validation.js';
+
+const usernameBody = bodyObject({ username: usernameSchema });
+
+const pushTokenBody = bodyObject({
+  token: z.string().min(1).max(512),
+  platform: z.enum(['android', 'ios', 'web']),
+});
+
+// Old devices of a user are dropped beyond this many.
+const MAX_PUSH_TOKENS_PER_USER = 10;
+
+const TAKEN = 'That username is taken';
+const RESERVED = 'That username is reserved';
+
+export async function sessionRoutes(
+  app: FastifyInstance,
+  options: { registerRateLimit: AppConfig['registerRateLimit'] },
+) {
+  const { max, windowMs } = options.registerRateLimit;
+
+  app.post(
+    '/auth/register',
+    {
+      config: {
+        rateLimit: {
+          max,
+          timeWindow: windowMs,
+          errorResponseBuilder: (_request, context) =>
+            new HttpError(429, `Too many new accounts from this network; try again in ${context.after}`),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { username } = parseBody(usernameBody, request.body);
+      const id = randomUUID();
+      const now = new Date().toISOString();
+      let token: string;
+      try {
+        token = await app.db.transaction().execute(async (trx) => {
+          await trx.insertInto('users').values({ id, username, created_at: now, updated_at: now }).execute();
+          return app.auth.issueToken(trx, id);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict(TAKEN);
+        throw error;
+      }
+      request.log.info({ userId: id }, 'account created');
+      const user = { id, username, isAdmin: app.auth.isAdmin(username), createdAt: now };
+      return reply.code(201).send({ token, user: toUserRecord(user) });
+    },
+  );
+
+  app.get('/me', { preHandler: app.requireUser }, async (request) => ({
+    user: toUserRecord(currentUser(request)),
+  }));
+
+  app.patch('/me', { preHandler: app.requireUser }, async (request) => {
+    const user = currentUser(request);
+    const { username } = parseBody(usernameBody, request.body);
+    if (username === user.username) return { user: toUserRecord(user) };
+    // Administrators are named by username, so renaming into one of those names would grant the role.
+    if (app.auth.isAdmin(username)) throw conflict(RESERVED);
+    try {
+      await app.db
+        .updateTable('users')
+        .set({ username, updated_at: new Date().toISOString() })
+        .where('id', '=', user.id)
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw conflict(TAKEN);
+      throw error;
+    }
+    return { user: toUserRecord({ ...user, username, isAdmin: app.auth.isAdmin(username) }) };
+  });
+
+  app.delete('/me', { preHandler: app.requireUser }, async (request, reply) => {
+    const user = currentUser(request);
+    await app.accounts.delete(user.id);
+    app.hub.closeTopic(userTopic(user.id), 4401, 'Account deleted');
+    request.log.info({ userId: user.id }, 'account deleted');
+    return reply.code(204).send();
+  });
+
+  app.post('/me/push-token', { preHandler: app.requireUser }, async (request, reply) => {
+    const user = currentUser(request);
+    const { token, platform } = parseBody(pushTokenBody, request.body);
+    const now = new Date().toISOString();
+    await app.db.transaction().execute(async (trx) => {
+      // A device belongs to whoever registered it last (logout, then a new account on the same phone).
+      await trx
+        .insertInto('push_tokens')
+        .values({ token, user_id: user.id, platform, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: user.id, platform, updated_at: now }))
+        .execute();
+      const stale = await trx
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('user_id', '=', user.id)
+        .orderBy('updated_at', 'desc')
+        .offset(MAX_PUSH_TOKENS_PER_USER)
+        .limit(1000)
+        .execute();
+      if (stale.length > 0) {
+        await trx
+          .deleteFrom('push_tokens')
+          .where(
+            'token',
+            'in',
+            stale.map((row) => row.token),
+          )
+          .execute();
+      }
+    });
+    return reply.code(204).send();
+  });
+}

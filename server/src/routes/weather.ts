@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../errors.js';
+import type { WeatherService } from '../weather/service.js';
+import { UpstreamError } from '../weather/source.js';
+
+async function fromUpstream<T>(load: () => Promise<T>, message: string): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    if (error instanceof UpstreamError) throw new HttpError(502, message);
+    throw error;
+  }
+}
+
+export async function weatherRoutes(app: FastifyInstance, options: { weather: WeatherService }) {
+  const { weather } = options;
+
+  app.get('/weather', async () => ({
+    days: await fromUpstream(() => weather.forecast(), 'The weather forecast is unavailable right now'),
+  }));
+
+  app.get('/radar', async () => ({
+    series: await fromUpstream(() => weather.nowcast(), 'The rain radar is unavailable right now'),
+  }));
+}

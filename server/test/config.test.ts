@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, DEMO_LINEUP_FILE, loadConfig } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    assert.equal(config.port, 4000);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.databasePath, resolve('data', 'vorla.sqlite'));
+    assert.deepEqual(config.corsOrigins, [
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://localhost:8082',
+      'http://127.0.0.1:8082',
+    ]);
+    assert.deepEqual(config.adminUsernames, []);
+    assert.equal(config.donations, false);
+    assert.equal(config.push.provider, 'log');
+    assert.equal(config.lineupFile, null);
+    assert.equal(config.weather.source, 'open-meteo');
+    assert.equal(config.weather.openMeteoUrl, 'https://api.open-meteo.com/v1/forecast');
+    assert.equal(config.trustProxy, false);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '5050',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/vorla',
+      CORS_ORIGINS: 'https://app.vorla.live, http://localhost:19006/',
+      ADMIN_USERNAMES: '@Orga, crew ,',
+      DONATIONS: 'true',
+      PUSH_PROVIDER: 'expo',
+      EXPO_ACCESS_TOKEN: 'tok',
+      LINEUP_FILE: '/srv/lineup.json',
+      WEATHER_SOURCE: 'demo',
+      FESTIVAL_LATITUDE: '-33.9',
+      FESTIVAL_LONGITUDE: '18.4',
+      FESTIVAL_DAYS: '2026-08-02,2026-08-01',
+      REGISTER_RATE_LIMIT: '3',
+      REGISTER_RATE_WINDOW_SECONDS: '60',
+      LOG_LEVEL: 'warn',
+    });
+    assert.equal(config.port, 5050);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.databasePath, '/srv/vorla/vorla.sqlite');
+    assert.deepEqual(config.corsOrigins, ['https://app.vorla.live', 'http://localhost:19006']);
+    assert.deepEqual(config.adminUsernames, ['orga', 'crew']);
+    assert.equal(config.donations, true);
+    assert.deepEqual(config.push, {
+      provider: 'expo',
+      expoUrl: 'https://exp.host/--/api/v2/push/send',
+      expoAccessToken: 'tok',
+    });
+    assert.equal(config.lineupFile, '/srv/lineup.json');
+    assert.equal(config.weather.source, 'demo');
+    assert.deepEqual([config.weather.latitude, config.weather.longitude], [-33.9, 18.4]);
+    assert.deepEqual(config.weather.festivalDays, ['2026-08-01', '2026-08-02']);
+    assert.deepEqual(config.registerRateLimit, { max: 3, windowMs: 60_000 });
+    assert.equal(config.logLevel, 'warn');
+  });
+
+  it('turns on the demo data in demo mode, unless the environment says otherwise', () => {
+    const demo = loadConfig({}, { demo: true });
+    assert.equal(demo.lineupFile, DEMO_LINEUP_FILE);
+    assert.equal(demo.weather.source, 'demo');
+    assert.equal(demo.donations, true);
+    assert.equal(loadConfig({ DEMO: '1' }).demo, true);
+
+    const overridden = loadConfig(
+      { DONATIONS: 'false', WEATHER_SOURCE: 'open-meteo', LINEUP_FILE: '/x.json' },
+      { demo: true },
+    );
+    assert.equal(overridden.donations, false);
+    assert.equal(overridden.weather.source, 'open-meteo');
+    assert.equal(overridden.lineupFile, '/x.json');
+  });
+
+  it('refuses malformed values and names the variable', () => {
+    const cases: Record<string, string>[] = [
+      { PORT: 'abc' },
+      { PORT: '70000' },
+      { DONATIONS: 'maybe' },
+      { PUSH_PROVIDER: 'carrier-pigeon' },
+      { WEATHER_SOURCE: 'window' },
+      { OPEN_METEO_URL: 'ftp://x' },
+      { FESTIVAL_LATITUDE: '91' },
+      { FESTIVAL_DAYS: '2026-02-30' },
+      { CORS_ORIGINS: 'http://localhost:8081/app' },
+      { REGISTER_RATE_LIMIT: '0' },
+      { LOG_LEVEL: 'loud' },
+    ];
+    for (const env of cases) {
+      const [name] = Object.keys(env);
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && error.message.startsWith(`${name} `),
+        name,
+      );
+    }
+  });
+});

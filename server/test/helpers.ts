@@ -1,0 +1,94 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { type AppDeps, buildApp } from '../src/app.js';
+import { type AppConfig, loadConfig } from '../src/config.js';
+
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return { ...loadConfig({ LOG_LEVEL: 'silent' }), databasePath: ':memory:', ...overrides };
+}
+
+/** A fresh app on a fresh in-memory database; closed when the test ends. */
+export async function startApp(
+  t: { after(fn: () => Promise<void> | void): void },
+  overrides: Partial<AppConfig> = {},
+  deps: AppDeps = {},
+): Promise<FastifyInstance> {
+  const app = buildApp(testConfig(overrides), deps);
+  t.after(() => app.close());
+  await app.ready();
+  return app;
+}
+
+export interface Registered {
+  token: string;
+  user: { id: string; username: string; isAdmin: boolean; __typename: string };
+}
+
+export async function register(app: FastifyInstance, username: string): Promise<Registered> {
+  const response = await app.inject({ method: 'POST', url: '/auth/register', payload: { username } });
+  if (response.statusCode !== 201)
+    throw new Error(`register ${username}: ${response.statusCode} ${response.body}`);
+  return response.json<Registered>();
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Collects every log line the app writes. */
+export function captureLogs() {
+  const lines: string[] = [];
+  return {
+    lines,
+    stream: { write: (line: string) => void lines.push(line) },
+    text: () => lines.join(''),
+  };
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/**
+ * A stand-in for an outside HTTP service: records each request and answers
+ * with whatever `respond` returns for it.
+ */
+export async function fakeUpstream(
+  t: { after(fn: () => Promise<void> | void): void },
+  respond: (request: RecordedRequest) => { status?: number; body: unknown },
+) {
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
+      requests.push(recorded);
+      const answer = respond(recorded);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, requests };
+}
+
+/** A settable clock for caches. */
+export function fakeClock(start: string) {
+  let now = Date.parse(start);
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { createLocalPubSub } from '../src/realtime/bus.js';
+import { type HubSocket, createRealtimeHub, userTopic } from '../src/realtime/hub.js';
+import { bearer, register, startApp } from './helpers.js';
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** Opens a socket and queues every JSON frame it receives. */
+async function connect(url: string) {
+  const socket = new WebSocket(url);
+  const frames: unknown[] = [];
+  const waiting: ((frame: unknown) => void)[] = [];
+  socket.on('message', (data) => {
+    const frame: unknown = JSON.parse(data.toString());
+    const next = waiting.shift();
+    if (next) next(frame);
+    else frames.push(frame);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    next: () =>
+      frames.length > 0
+        ? Promise.resolve(frames.shift())
+        : new Promise<unknown>((resolve) => waiting.push(resolve)),
+    closed: () => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code))),
+  };
+}
+
+/** Status of a refused upgrade. */
+function refusal(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.on('error', () => {});
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('open', () => reject(new Error('socket opened')));
+  });
+}
+
+describe('chat channel socket', () => {
+  it('answers a ping with a pong', async (t) => {
+    const app = await startApp(t);
+    const { token } = await register(app, 'pinger');
+    const base = await listen(app);
+    const client = await connect(`${base}/chat/ws?token=${token}`);
+    t.after(() => client.socket.close());
+
+    client.socket.send(JSON.stringify({ type: 'ping' }));
+    assert.deepEqual(await client.next(), { type: 'pong' });
+  });
+
+  it('refuses the upgrade without a valid token', async (t) => {
+    const app = await startApp(t);
+    const base = await listen(app);
+    for (const query of ['', '?token=', '?token=nope', `?token=${'a'.repeat(43)}`]) {
+      assert.equal(await refusal(`${base}/chat/ws${query}`), 401, query);
+    }
+  });
+
+  it('answers a plain HTTP request with 426 and an error', async (t) => {
+    const app = await startApp(t);
+    const { token } = await register(app, 'plain');
+    const response = await app.inject({ method: 'GET', url: `/chat/ws?token=${token}` });
+    assert.equal(response.statusCode, 426);
+    assert.equal(typeof response.json().error, 'string');
+  });
+
+  it('answers unreadable frames with an error frame and stays open', async (t) => {
+    const app = await startApp(t);
+    const { token } = await register(app, 'sloppy');
+    const client = await connect(`${await listen(app)}/chat/ws?token=${token}`);
+    t.after(() => client.socket.close());
+
+    for (const frame of ['not json', '42', '{"no":"type"}', '{"type":"mystery"}']) {
+      client.socket.send(frame);
+      const answer = (await client.next()) as { type: string; error: string };
+      assert.equal(answer.type, 'error', frame);
+      assert.equal(typeof answer.error, 'string');
+    }
+    client.socket.send(JSON.stringify({ type: 'ping' }));
+    assert.deepEqual(await client.next(), { type: 'pong' });
+  });
+
+  it('delivers what is published to the user, and only to that user', async (t) => {
+    const app = await startApp(t);
+    const alice = await register(app, 'alice');
+    const bob = await register(app, 'bob');
+    const base = await listen(app);
+    const aliceSocket = await connect(`${base}/chat/ws?token=${alice.token}`);
+    const bobSocket = await connect(`${base}/chat/ws?token=${bob.token}`);
+    t.after(() => {
+      aliceSocket.socket.close();
+      bobSocket.socket.close();
+    });
+
+    app.hub.publish(userTopic(alice.user.id), { type: 'message:new', text: 'hi' });
+    assert.deepEqual(await aliceSocket.next(), { type: 'message:new', text: 'hi' });
+
+    // Bob's next frame is his own pong, not Alice's message.
+    bobSocket.socket.send(JSON.stringify({ type: 'ping' }));
+    assert.deepEqual(await bobSocket.next(), { type: 'pong' });
+  });
+
+  it('closes the sockets of an account when it is deleted', async (t) => {
+    const app = await startApp(t);
+    const { token, user } = await register(app, 'leaver');
+    const client = await connect(`${await listen(app)}/chat/ws?token=${token}`);
+    const closed = client.closed();
+
+    const response = await app.inject({ method: 'DELETE', url: '/me', headers: bearer(token) });
+    assert.equal(response.statusCode, 204);
+    assert.equal(await closed, 4401);
+    assert.equal(app.hub.localSubscribers(userTopic(user.id)), 0);
+  });
+});
+
+function fakeSocket() {
+  const sent: string[] = [];
+  const onClose: (() => void)[] = [];
+  const socket: HubSocket & { sent: string[]; closeCode?: number; hangUp(): void } = {
+    readyState: 1,
+    sent,
+    send: (data) => void sent.push(data),
+    close(code) {
+      this.closeCode = code;
+      this.hangUp();
+    },
+    once: (_event, listener) => onClose.push(listener),
+    hangUp() {
+      (this as { readyState: number }).readyState = 3;
+      for (const listener of onClose) listener();
+    },
+  };
+  return socket;
+}
+
+describe('realtime hub', () => {
+  it('fans out through a shared bus to sockets held by other instances', () => {
+    const bus = createLocalPubSub();
+    const here = createRealtimeHub(bus);
+    const there = createRealtimeHub(bus);
+    const local = fakeSocket();
+    const remote = fakeSocket();
+    const elsewhere = fakeSocket();
+    here.subscribe(local, 'thread:1');
+    there.subscribe(remote, 'thread:1');
+    there.subscribe(elsewhere, 'thread:2');
+
+    here.publish('thread:1', { type: 'new_post', id: 'p1' });
+
+    assert.deepEqual(local.sent, ['{"type":"new_post","id":"p1"}']);
+    assert.deepEqual(remote.sent, ['{"type":"new_post","id":"p1"}']);
+    assert.deepEqual(elsewhere.sent, []);
+  });
+
+  it('forgets a socket once it closes or unsubscribes', () => {
+    const hub = createRealtimeHub(createLocalPubSub());
+    const a = fakeSocket();
+    const b = fakeSocket();
+    hub.subscribe(a, 't');
+    hub.subscribe(a, 'u');
+    hub.subscribe(b, 't');
+
+    a.hangUp();
+    hub.unsubscribe(b, 't');
+    hub.publish('t', { type: 'x' });
+
+    assert.equal(hub.localSubscribers('t'), 0);
+    assert.equal(hub.localSubscribers('u'), 0);
+    assert.deepEqual([a.sent, b.sent], [[], []]);
+  });
+});
