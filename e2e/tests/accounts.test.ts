@@ -33,7 +33,9 @@ async function openSettings(page: Page) {
   await page.getByRole('tab', { name: 'Settings' }).click();
 }
 
-test('a new user creates an account from the join screen, the name sent lower-cased and trimmed', async ({ page }) => {
+test('a new user creates an account from the join screen, the name sent lower-cased and trimmed', async ({
+  page,
+}) => {
   const name = uniqueName('new');
   const sent = page.waitForRequest((r) => r.url() === `${API}/auth/register` && r.method() === 'POST');
   await createAccount(page, `  ${name.toUpperCase()} `);
@@ -44,7 +46,10 @@ test('a new user creates an account from the join screen, the name sent lower-ca
   await expect(page.getByText('Signed in', { exact: true })).toBeVisible();
 });
 
-test('a taken name shows the server error under the field with the error border', async ({ page, request }) => {
+test('a taken name shows the server error under the field with the error border', async ({
+  page,
+  request,
+}) => {
   const name = uniqueName('taken');
   const first = await request.post(`${API}/auth/register`, { data: { username: name } });
   expect(first.status()).toBe(201);
@@ -67,7 +72,9 @@ test('a taken name shows the server error under the field with the error border'
   await expect(field).not.toHaveCSS('border-top-color', 'rgb(230, 57, 70)');
 });
 
-test('after a reload the user is still signed in, with the token sealed in the browser store', async ({ page }) => {
+test('after a reload the user is still signed in, with the token sealed in the browser store', async ({
+  page,
+}) => {
   const name = uniqueName('reload');
   const token = await createAccount(page, name);
   expect(token.length).toBeGreaterThan(20);

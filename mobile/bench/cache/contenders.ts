@@ -14,6 +14,8 @@ export interface Contender {
   write(name: QueryName, response: unknown): void;
   /** The current data of a stored result. */
   read(name: QueryName): unknown;
+  /** Brings in a single changed record (as an API client's ingest or a mutation answer would). */
+  writeRecord(record: { __typename: string; id: string; [field: string]: unknown }): void;
   /** Calls of change callbacks (observers, watches) so far; null when the library has none. */
   notifications(): number | null;
   /** Entities held, where the library can say. */
@@ -42,6 +44,9 @@ export const ours: ContenderKind = {
       ingest,
       write: ingest,
       read: (name) => cache.materialize(stored[name]),
+      writeRecord: (record) => {
+        cache.ingest(record);
+      },
       notifications: () => calls,
       entityCount: () => {
         let count = 0;
@@ -107,7 +112,17 @@ function apolloContender(readAfterWrite: boolean): Contender {
     cache.writeQuery({ query: DOCUMENTS[name], data: response as Record<string, unknown> });
   };
   const read = (name: QueryName) => cache.readQuery({ query: DOCUMENTS[name] });
+  const fragments = new Map<string, DocumentNode>();
   return {
+    writeRecord(record) {
+      const fields = Object.keys(record).join(' ');
+      let fragment = fragments.get(fields);
+      if (!fragment) {
+        fragment = gql(`fragment Changed${fragments.size} on ${record.__typename} { ${fields} }`);
+        fragments.set(fields, fragment);
+      }
+      cache.writeFragment({ id: cache.identify(record), fragment, data: record });
+    },
     ingest(name, response) {
       write(name, response);
       return readAfterWrite ? read(name) : undefined;
@@ -144,6 +159,11 @@ export const normy: ContenderKind = {
       },
       write,
       read: (name) => normalizer.getQueryFragment(normalizer.getNormalizedData().queries[name].data),
+      // What normy's data-library bindings do with a mutation answer.
+      writeRecord: (record) => {
+        normalizer.getQueriesToUpdate(record as Data);
+        normalizer.setQuery('record', record as Data);
+      },
       notifications: () => null,
       entityCount: () => Object.keys(normalizer.getNormalizedData().objects).length,
     };

@@ -117,6 +117,34 @@ function readAll(kinds: ContenderKind[]): void {
   });
 }
 
+// The read a notified screen does: one entity of each result changed just before.
+function readAfterChange(kinds: ContenderKind[]): void {
+  const caches = new Map(kinds.map((kind) => [kind.name, loaded(kind)]));
+  let score = 0;
+  runCase({
+    title: "(d') read of every stored result after one post and one message changed (informative)",
+    baseline: ours.name,
+    // One read per change, so every timed read is the first after it.
+    rounds: ROUNDS * 4,
+    batch: 1,
+    subjects: kinds.map(
+      (kind): Subject => ({
+        name: kind.name,
+        prepare() {
+          const contender = caches.get(kind.name) as Contender;
+          score += 1;
+          contender.writeRecord({ __typename: 'Post', id: `p${CHANGED_THREAD}-${CHANGED_POST}`, score });
+          contender.writeRecord({ __typename: 'Message', id: `msg${CHANGED_MESSAGE}`, status: `read ${score}` });
+          return () => {
+            contender.read('forum');
+            contender.read('chat');
+          };
+        },
+      }),
+    ),
+  });
+}
+
 function identityTable(kinds: ContenderKind[]): void {
   const rows: string[][] = [];
   for (const kind of kinds) {
@@ -203,6 +231,7 @@ function main(): void {
   reIngest('(c) re-ingest of identical data: forum', 'forum', 'original', peers);
   reIngest('(c) re-ingest of identical data: chat', 'chat', 'original', peers);
   readAll(peers);
+  readAfterChange(peers);
   identityTable(peers);
   heapTable(peers);
 }

@@ -3,7 +3,7 @@ import uFuzzy from '@leeoniya/ufuzzy';
 import Fuse from 'fuse.js';
 
 import type { LineupSet } from '../../src/lineup/model';
-import { artistRows, norm, scoreSlot, searchEntry, collate } from '../../src/lineup/search';
+import { artistRows, buildSearchIndex, collate, norm, scoreSlot } from '../../src/lineup/search';
 import { runCase, type Subject } from '../runner';
 import { generateSets, keystrokes } from './data';
 
@@ -11,12 +11,12 @@ const SETS = 2000;
 // Typed without accents, as people do, and one with them.
 const TYPED = ['emilie', 'zoe dur', 'night', 'kovacic', 'Léa', 'dj ma'];
 
-/** The app's path: texts normalised once per lineup, then every keystroke scored and sorted. */
+/** The app's path: texts normalised and put in browse order once per lineup, then every keystroke scored and ranked. */
 function oursIndexed(sets: LineupSet[], queries: string[]): Subject {
   return {
-    name: 'ours (scoreSlot, pre-normalised)',
+    name: 'ours (scoreSlot, indexed)',
     prepare: () => {
-      const entries = sets.map(searchEntry);
+      const entries = buildSearchIndex(sets);
       return () => {
         for (const q of queries) sink(artistRows(entries, q).length);
       };
@@ -86,7 +86,7 @@ export function searchBench(): void {
   const now = Date.parse('2026-07-16T12:00:00Z');
   const sets = generateSets(SETS, new Date('2026-07-17T16:00:00Z'), now);
   const queries = keystrokes(TYPED);
-  const entries = sets.map(searchEntry);
+  const entries = buildSearchIndex(sets);
   const hits = queries.map((q) => artistRows(entries, q).length);
   console.log(
     `\nArtist search: ${sets.length} sets, ${queries.length} keystrokes (${TYPED.map((t) => `"${t}"`).join(', ')}); ` +
@@ -96,7 +96,7 @@ export function searchBench(): void {
   const a = runCase({
     title: `all ${queries.length} keystrokes, scored and ranked (median of 15 rounds)`,
     subjects: [oursIndexed(sets, queries), ...peers],
-    baseline: 'ours (scoreSlot, pre-normalised)',
+    baseline: 'ours (scoreSlot, indexed)',
   });
   const b = runCase({
     title: 'the same, scoreSlot normalising every text on every keystroke',

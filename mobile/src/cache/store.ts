@@ -46,7 +46,7 @@ let dfsStamps = 0;
 
 export class CacheEntry {
   /** The merged fields of every version of the entity seen so far. */
-  data: NormalizedRecord = Object.create(null) as NormalizedRecord;
+  data: NormalizedRecord = {};
   /** Raised by 1 each time `data` changes. */
   version = 0;
   /** The last snapshot built from `data`. */
@@ -73,14 +73,31 @@ export interface EntityStore {
   /** Snapshot to its entry; weak, so handed-out snapshots are freed with their readers. */
   readonly snapshots: WeakMap<object, CacheEntry>;
   /**
+   * For long lists of a stored result: which elements were snapshots of which
+   * entries, so reading the result again skips the index lookups. Checked by
+   * element identity, so a list changed in place is still read correctly.
+   */
+  readonly lists: WeakMap<unknown[], ListMemo>;
+  /**
    * Raised whenever any entry's data changes. A snapshot confirmed at the
    * current epoch is current without walking the entities below it.
    */
   epoch: number;
 }
 
+export interface ListMemo {
+  inputs: unknown[];
+  entries: Array<CacheEntry | undefined>;
+  /** When every element is a snapshot: the snapshots given at `outputEpoch`. */
+  outputs: unknown[] | undefined;
+  outputEpoch: number;
+}
+
+// Shorter lists are read as they are; remembering them costs more than it saves.
+const LIST_MEMO_MIN = 16;
+
 export function createEntityStore(): EntityStore {
-  return { entities: new Map(), snapshots: new WeakMap(), epoch: 0 };
+  return { entities: new Map(), snapshots: new WeakMap(), lists: new WeakMap(), epoch: 0 };
 }
 
 export function isEntityRecord(record: object): boolean {
@@ -256,20 +273,17 @@ interface MaterializePass {
  * otherwise new snapshots are built along every path that leads to a change.
  */
 export function materializeEntry(store: EntityStore, entry: CacheEntry, memo: SnapshotMemo): Snapshot {
+  // Confirmed at the current epoch: nothing changed anywhere since, so this is
+  // the snapshot every reader of this pass gets, memo or not.
+  if (isConfirmed(store, entry)) return entry.snapshot as Snapshot;
   const remembered = memo.get(entry);
   if (remembered !== undefined) return remembered;
-  let snapshot: Snapshot;
-  if (isConfirmed(store, entry)) {
-    snapshot = entry.snapshot as Snapshot;
-  } else {
-    // Entities may reference each other in cycles. All members of a cycle
-    // reach each other, so they are confirmed or rebuilt together, as one
-    // strongly connected component (Tarjan); a cycle member rebuilt alone
-    // would leave its peers pointing at stale snapshots.
-    const pass: MaterializePass = { store, stamp: ++dfsStamps, counter: 0, stack: [] };
-    visitEntry(pass, entry);
-    snapshot = entry.snapshot as Snapshot;
-  }
+  // Entities may reference each other in cycles. All members of a cycle
+  // reach each other, so they are confirmed or rebuilt together, as one
+  // strongly connected component (Tarjan); a cycle member rebuilt alone
+  // would leave its peers pointing at stale snapshots.
+  visitEntry({ store, stamp: ++dfsStamps, counter: 0, stack: [] }, entry);
+  const snapshot = entry.snapshot as Snapshot;
   memo.set(entry, snapshot);
   return snapshot;
 }
@@ -393,11 +407,7 @@ export function materializeValue(
     deps?.set(value, snapshot);
     return snapshot;
   }
-  if (Array.isArray(value)) {
-    const list: unknown[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) list[i] = materializeValue(store, value[i], memo, deps);
-    return list;
-  }
+  if (Array.isArray(value)) return materializeList(store, value, memo, deps);
   const entry = store.snapshots.get(value);
   if (entry !== undefined) {
     const snapshot = materializeEntry(store, entry, memo);
@@ -407,5 +417,64 @@ export function materializeValue(
   const record = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) setField(out, key, materializeValue(store, record[key], memo, deps));
+  return out;
+}
+
+function snapshotEntryOf(store: EntityStore, item: unknown): CacheEntry | undefined {
+  if (typeof item !== 'object' || item === null || item instanceof CacheEntry || Array.isArray(item)) return undefined;
+  return store.snapshots.get(item);
+}
+
+function materializeList(store: EntityStore, list: unknown[], memo: SnapshotMemo, deps: SnapshotDeps | undefined): unknown[] {
+  const length = list.length;
+  const out: unknown[] = new Array(length);
+  if (length < LIST_MEMO_MIN) {
+    for (let i = 0; i < length; i++) out[i] = materializeValue(store, list[i], memo, deps);
+    return out;
+  }
+  let known = store.lists.get(list);
+  const fresh = known === undefined || known.inputs.length !== length;
+  const epoch = store.epoch;
+  if (!fresh && known !== undefined && known.outputs !== undefined && known.outputEpoch === epoch && deps === undefined) {
+    // Nothing in the store changed since the last read: if the list still
+    // holds the same elements, its snapshots are the ones given then.
+    const { inputs, outputs } = known;
+    let same = true;
+    for (let i = 0; i < length; i++) {
+      if (list[i] !== inputs[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return outputs.slice();
+  }
+  if (fresh) known = { inputs: new Array(length), entries: new Array(length), outputs: undefined, outputEpoch: -1 };
+  const memoOfList = known as ListMemo;
+  const { inputs, entries } = memoOfList;
+  let snapshots = 0;
+  for (let i = 0; i < length; i++) {
+    const item = list[i];
+    let entry = entries[i];
+    if (fresh || item !== inputs[i]) {
+      inputs[i] = item;
+      entry = entries[i] = snapshotEntryOf(store, item);
+    }
+    if (entry === undefined) {
+      out[i] = materializeValue(store, item, memo, deps);
+      continue;
+    }
+    snapshots++;
+    // The confirmed case of materializeEntry, written out for this hot loop.
+    const snapshot =
+      entry.checkedAt === epoch && entry.snapshotVersion === entry.version && entry.snapshot !== undefined
+        ? entry.snapshot
+        : materializeEntry(store, entry, memo);
+    if (deps !== undefined) deps.set(entry, snapshot);
+    out[i] = snapshot;
+  }
+  memoOfList.outputs = snapshots === length ? out.slice() : undefined;
+  memoOfList.outputEpoch = epoch;
+  // Only lists that hold snapshots (stored results) are worth remembering.
+  if (fresh && snapshots > 0) store.lists.set(list, memoOfList);
   return out;
 }

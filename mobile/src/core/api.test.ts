@@ -37,7 +37,11 @@ describe('restCache headers', () => {
     setGlobalToken(null);
     await restCache.query({ path: '/config' });
 
-    expect(fetchSpy.mock.calls.map(([url]) => url)).toEqual([`${API_URL}/config`, `${API_URL}/config`, `${API_URL}/config`]);
+    expect(fetchSpy.mock.calls.map(([url]) => url)).toEqual([
+      `${API_URL}/config`,
+      `${API_URL}/config`,
+      `${API_URL}/config`,
+    ]);
     expect(seen.map((h) => h.get('Authorization'))).toEqual([null, 'Bearer tok-1', null]);
     expect(seen.every((h) => h.get('Content-Type') === 'application/json')).toBe(true);
   });

@@ -9,7 +9,9 @@ import { getGlobalToken, setGlobalToken } from './api';
 
 function Probe() {
   const { loading, isAuthenticated, user } = useAuth();
-  return <Text testID="probe">{loading ? 'loading' : isAuthenticated ? `@${user?.username}` : 'signed out'}</Text>;
+  return (
+    <Text testID="probe">{loading ? 'loading' : isAuthenticated ? `@${user?.username}` : 'signed out'}</Text>
+  );
 }
 
 afterEach(() => setGlobalToken(null));
@@ -29,7 +31,9 @@ describe('AuthProvider', () => {
       }),
     });
     // Offline: the stored session is kept.
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new TypeError('Network request failed'));
     render(
       <PlatformProvider platform={platform}>
         <AuthProvider>

@@ -1,10 +1,24 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { ensurePushRegistered } from '../shell/notifications';
 import { setupCrypto } from '../lockers/setupCrypto';
 import { usePlatform } from '../platform';
 import { API_URL, setGlobalToken } from './api';
-import { createSession, type AuthState, type AuthUser, type RegisterResult, type Session } from './sessionStore';
+import {
+  createSession,
+  type AuthState,
+  type AuthUser,
+  type RegisterResult,
+  type Session,
+} from './sessionStore';
 
 export type { AuthState, AuthUser, RegisterResult, Session } from './sessionStore';
 export { createSession, AUTH_TOKEN_KEY, AUTH_USER_KEY } from './sessionStore';

@@ -34,7 +34,12 @@ describe('session restore', () => {
     await session.start();
 
     expect(seen[0]).toEqual({ token: 'tok-old', user: alice, loading: true, isAuthenticated: true });
-    expect(session.getState()).toEqual({ token: 'tok-old', user: fresh, loading: false, isAuthenticated: true });
+    expect(session.getState()).toEqual({
+      token: 'tok-old',
+      user: fresh,
+      loading: false,
+      isAuthenticated: true,
+    });
     expect(tokens).toEqual(['tok-old']);
     expect(backend.calls).toEqual([
       { method: 'GET', path: '/me', headers: { Authorization: 'Bearer tok-old' }, body: undefined },
@@ -64,7 +69,12 @@ describe('session restore', () => {
     const loadingWhileChecking: boolean[] = [];
     session.subscribe(() => loadingWhileChecking.push(session.getState().loading));
     await session.start();
-    expect(session.getState()).toEqual({ token: 'tok-old', user: alice, loading: false, isAuthenticated: true });
+    expect(session.getState()).toEqual({
+      token: 'tok-old',
+      user: alice,
+      loading: false,
+      isAuthenticated: true,
+    });
     expect(loadingWhileChecking).toEqual([true, false]);
     expect(store.peek(AUTH_TOKEN_KEY)!).toBe('tok-old');
   });
@@ -116,12 +126,22 @@ describe('register', () => {
 
     expect(result).toEqual({ token: 'tok-new', user: alice });
     expect(backend.calls).toEqual([
-      { method: 'POST', path: '/auth/register', headers: { 'Content-Type': 'application/json' }, body: { username: 'alice' } },
+      {
+        method: 'POST',
+        path: '/auth/register',
+        headers: { 'Content-Type': 'application/json' },
+        body: { username: 'alice' },
+      },
     ]);
     expect(store.peek(AUTH_TOKEN_KEY)!).toBe('tok-new');
     expect(JSON.parse(store.peek(AUTH_USER_KEY)!)).toEqual(alice);
     expect(tokens).toEqual(['tok-new']);
-    expect(session.getState()).toEqual({ token: 'tok-new', user: alice, loading: false, isAuthenticated: true });
+    expect(session.getState()).toEqual({
+      token: 'tok-new',
+      user: alice,
+      loading: false,
+      isAuthenticated: true,
+    });
     await new Promise((r) => setTimeout(r, 0));
     expect(deps.ensurePushRegistered).toHaveBeenCalledWith('tok-new');
     expect(deps.setupCrypto).toHaveBeenCalledWith('tok-new');
@@ -137,8 +157,16 @@ describe('register', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['the server error text', { status: 409, body: { error: 'That username is taken' } }, 'That username is taken'],
-    ['"Registration failed" for a body that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, 'Registration failed'],
+    [
+      'the server error text',
+      { status: 409, body: { error: 'That username is taken' } },
+      'That username is taken',
+    ],
+    [
+      '"Registration failed" for a body that is not JSON',
+      { status: 502, text: '<html>Bad gateway</html>' },
+      'Registration failed',
+    ],
     ['"Registration failed" for a body without error', { status: 400, body: {} }, 'Registration failed'],
   ])('fails with %s and leaves the state alone', async (_label, reply, message) => {
     const { session, store } = setup({ replies: { 'POST /auth/register': reply } });
@@ -168,7 +196,10 @@ describe('register', () => {
 
 describe('logout, rename and delete', () => {
   async function signedIn(replies: ReplyTable = {}) {
-    const ctx = setup({ store: createFakeSecureStore(stored), replies: { 'GET /me': { status: 200, body: { user: alice } }, ...replies } });
+    const ctx = setup({
+      store: createFakeSecureStore(stored),
+      replies: { 'GET /me': { status: 200, body: { user: alice } }, ...replies },
+    });
     await ctx.session.start();
     ctx.backend.calls.length = 0;
     ctx.tokens.length = 0;
@@ -179,7 +210,12 @@ describe('logout, rename and delete', () => {
     const ctx = await signedIn();
     await ctx.store.setItem('bookmarks_v1', '[]');
     await ctx.session.logout();
-    expect(ctx.session.getState()).toEqual({ token: null, user: null, loading: false, isAuthenticated: false });
+    expect(ctx.session.getState()).toEqual({
+      token: null,
+      user: null,
+      loading: false,
+      isAuthenticated: false,
+    });
     expect(ctx.store.contents()).toEqual({ bookmarks_v1: '[]' });
     expect(ctx.tokens).toEqual([null]);
     expect(ctx.backend.calls).toEqual([]);

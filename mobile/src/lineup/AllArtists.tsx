@@ -6,7 +6,7 @@ import { useTheme } from '../shell/theme';
 import { StateView } from '../ui';
 import { Event } from './Event';
 import { isRemaining, setKey, type LineupSet } from './model';
-import { artistRows, norm, searchEntry, type ArtistRow } from './search';
+import { artistRows, buildSearchIndex, norm, type ArtistRow } from './search';
 import { SetDetailModal } from './SetDetailModal';
 
 const NO_MATCHES = (
@@ -48,7 +48,7 @@ export const AllArtists = memo(function AllArtists({ sets }: { sets: LineupSet[]
   const { colors } = useTheme();
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<LineupSet | null>(null);
-  const entries = useMemo(() => sets.map(searchEntry), [sets]);
+  const entries = useMemo(() => buildSearchIndex(sets), [sets]);
   const rows = useMemo(() => {
     // The base is taken at the moment of the rebuild, on purpose not on the clock.
     // eslint-disable-next-line react-hooks/purity

@@ -25,8 +25,8 @@ function isWordBreak(ch: string): boolean {
 /** Score of an already normalised text against a normalised query. */
 export function scoreNormalized(query: string, t: string): number {
   if (t.length === 0) return -1;
-  if (t.startsWith(query)) return 100;
   const i = t.indexOf(query);
+  if (i === 0) return 100;
   if (i > 0) return isWordBreak(t[i - 1]) ? 80 : 55;
   // Characters of the query in order, not necessarily adjacent.
   let from = 0;
@@ -102,26 +102,39 @@ export function letterOf(title: string): string {
 }
 
 /**
- * The artists list for a query: every entry in browse mode, sorted by title
- * with letter headings; otherwise the matches, best first.
+ * The search entries of a lineup in browse order (normalised title, locale
+ * collation). Built once per lineup: keystrokes then need no collation at all.
+ */
+export function buildSearchIndex(sets: readonly LineupSet[]): SearchEntry[] {
+  return sets.map(searchEntry).sort((a, b) => collate(a.title, b.title));
+}
+
+/**
+ * The artists list for a query over entries in browse order: every entry with
+ * letter headings when the query is empty, otherwise the matches, best first,
+ * ties in browse order.
  */
 export function artistRows(entries: readonly SearchEntry[], rawQuery: string): ArtistRow[] {
   const query = norm(rawQuery);
   if (query.length === 0) {
-    const sorted = [...entries].sort((a, b) => collate(a.title, b.title));
     let previous: string | null = null;
-    return sorted.map((e) => {
+    return entries.map((e) => {
       const letter = letterOf(e.title);
       const heading = letter !== previous ? letter : null;
       previous = letter;
       return { set: e.set, heading };
     });
   }
-  const scored: { entry: SearchEntry; score: number }[] = [];
+  // Scores take few values: one bucket per score, each already in browse order.
+  const buckets = new Map<number, ArtistRow[]>();
   for (const entry of entries) {
     const score = scoreEntry(query, entry);
-    if (score >= 0) scored.push({ entry, score });
+    if (score < 0) continue;
+    let bucket = buckets.get(score);
+    if (!bucket) buckets.set(score, (bucket = []));
+    bucket.push({ set: entry.set, heading: null });
   }
-  scored.sort((a, b) => b.score - a.score || collate(a.entry.title, b.entry.title));
-  return scored.map(({ entry }) => ({ set: entry.set, heading: null }));
+  const rows: ArtistRow[] = [];
+  for (const score of [...buckets.keys()].sort((a, b) => b - a)) rows.push(...(buckets.get(score) as ArtistRow[]));
+  return rows;
 }

@@ -1,5 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { useTheme } from '../shell/theme';
 
@@ -19,13 +28,14 @@ export function ChangeUsernameDialog({ visible, initialValue, onClose, onSave }:
   const inFlight = useRef(false);
 
   // Every opening starts from the current name with no error.
-  useEffect(() => {
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
     if (visible) {
       setText(initialValue);
       setError(null);
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible]);
+  }
 
   const disabled = saving || text.trim().length === 0;
 
@@ -92,7 +102,12 @@ export function ChangeUsernameDialog({ visible, initialValue, onClose, onSave }:
             </Text>
           ) : null}
           <View style={styles.buttons}>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Cancel" style={styles.button}>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              style={styles.button}
+            >
               <Text style={[styles.buttonText, { color: colors.textDim }]}>Cancel</Text>
             </Pressable>
             <Pressable
@@ -103,7 +118,9 @@ export function ChangeUsernameDialog({ visible, initialValue, onClose, onSave }:
               accessibilityState={{ disabled, busy: saving }}
               style={[styles.button, { backgroundColor: colors.primary, opacity: disabled ? 0.5 : 1 }]}
             >
-              <Text style={[styles.buttonText, { color: colors.onPrimary }]}>{saving ? 'Saving…' : 'Save'}</Text>
+              <Text style={[styles.buttonText, { color: colors.onPrimary }]}>
+                {saving ? 'Saving…' : 'Save'}
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -114,7 +131,14 @@ export function ChangeUsernameDialog({ visible, initialValue, onClose, onSave }:
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 360, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 18, gap: 12 },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 18,
+    gap: 12,
+  },
   title: { fontSize: 17, fontWeight: '700' },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
   error: { fontSize: 13 },

@@ -45,7 +45,10 @@ async function setup(options: { user?: typeof alice | null; replies?: ReplyTable
       </PlatformProvider>
     );
   }
-  const page = (name: string) => () => <Text>{name}</Text>;
+  const page = (name: string) =>
+    function Page() {
+      return <Text>{name}</Text>;
+    };
   const view = renderRouter(
     {
       index: Host,
@@ -111,7 +114,9 @@ describe('SettingsScreen account section', () => {
     await press('Delete account');
     const confirm = platform.alerts.latest()!;
     expect(confirm.title).toBe('Delete account');
-    expect(confirm.message).toBe("This permanently deletes your account and removes your posts. This can't be undone.");
+    expect(confirm.message).toBe(
+      "This permanently deletes your account and removes your posts. This can't be undone.",
+    );
     expect(confirm.buttons!.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Delete', 'destructive'],
@@ -144,7 +149,9 @@ describe('change-username dialog', () => {
     expect(input).toHaveProp('value', 'alice');
     fireEvent.changeText(input, '  NewName ');
     await press('Save');
-    expect(backend.calls.filter((c) => c.method === 'PATCH').map((c) => c.body)).toEqual([{ username: 'newname' }]);
+    expect(backend.calls.filter((c) => c.method === 'PATCH').map((c) => c.body)).toEqual([
+      { username: 'newname' },
+    ]);
     expect(screen.queryByLabelText('username')).toBeNull();
     expect(screen.getByText('@newname')).toBeTruthy();
   });
@@ -172,7 +179,10 @@ describe('invite, support and about', () => {
     const { platform } = await setup();
     await press('Copy app link');
     expect(platform.clipboard.copied).toEqual([settings.appLinkBaseUrl]);
-    expect(platform.alerts.latest()).toMatchObject({ title: 'Copied', message: 'App link copied to your clipboard.' });
+    expect(platform.alerts.latest()).toMatchObject({
+      title: 'Copied',
+      message: 'App link copied to your clipboard.',
+    });
   });
 
   it('shares the invitation text ending with a line break and the link; a failing sheet is ignored', async () => {
@@ -228,7 +238,9 @@ describe('invite, support and about', () => {
 
     it('opens the donation link outside the app and shows the address shortened', async () => {
       const { platform } = await donating();
-      expect(within(screen.getByRole('button', { name: 'Copy Bitcoin address' })).getByText('bc1qexampl…mple0wlh')).toBeTruthy();
+      expect(
+        within(screen.getByRole('button', { name: 'Copy Bitcoin address' })).getByText('bc1qexampl…mple0wlh'),
+      ).toBeTruthy();
       await press('Donate with PayPal');
       expect(platform.links.opened).toEqual([settings.donationUrl]);
     });

@@ -67,7 +67,10 @@ export function SettingsScreen() {
   const copyAddress = async (coin: string, address: string) => {
     try {
       await clipboard.setText(address);
-      alerts.alert(`${coin} address copied`, 'Paste it into your wallet to send. Thank you for supporting the app 💜');
+      alerts.alert(
+        `${coin} address copied`,
+        'Paste it into your wallet to send. Thank you for supporting the app 💜',
+      );
     } catch (error) {
       showFailure('copy', error, alerts);
     }
@@ -113,7 +116,13 @@ export function SettingsScreen() {
               accessibilityLabel="Change username"
               onPress={() => setRenaming(true)}
             />
-            <Row colors={colors} icon="log-out-outline" title="Log out" accessibilityLabel="Log out" onPress={confirmLogout} />
+            <Row
+              colors={colors}
+              icon="log-out-outline"
+              title="Log out"
+              accessibilityLabel="Log out"
+              onPress={confirmLogout}
+            />
             <Row
               colors={colors}
               icon="trash-outline"
@@ -170,7 +179,10 @@ export function SettingsScreen() {
             onPress={shareApp}
             accessibilityRole="button"
             accessibilityLabel="Share the app"
-            style={({ pressed }) => [styles.shareButton, { backgroundColor: colors.primary, opacity: pressed ? 0.8 : 1 }]}
+            style={({ pressed }) => [
+              styles.shareButton,
+              { backgroundColor: colors.primary, opacity: pressed ? 0.8 : 1 },
+            ]}
           >
             <Ionicons name="share-outline" size={18} color={colors.onPrimary} />
             <Text style={[styles.shareText, { color: colors.onPrimary }]}>Share link</Text>
@@ -215,8 +227,8 @@ export function SettingsScreen() {
         <Card colors={colors}>
           <View style={[styles.padded, styles.about]}>
             <Text style={[styles.paragraph, { color: colors.text }]}>
-              Vorla Live is an independent app made by a fan of the festival — it isn&apos;t affiliated with VORLA.
-              It&apos;s developed by{' '}
+              Vorla Live is an independent app made by a fan of the festival — it isn&apos;t affiliated with
+              VORLA. It&apos;s developed by{' '}
               <Text
                 accessibilityRole="link"
                 onPress={() => open(`mailto:${settings.developerEmail}`)}
@@ -289,7 +301,11 @@ function Section({ label, colors, children }: { label: string; colors: Colors; c
 }
 
 function Card({ colors, style, children }: { colors: Colors; style?: object; children: ReactNode }) {
-  return <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }, style]}>{children}</View>;
+  return (
+    <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }, style]}>
+      {children}
+    </View>
+  );
 }
 
 interface RowProps {
@@ -306,7 +322,18 @@ interface RowProps {
   last?: boolean;
 }
 
-function Row({ colors, icon, title, subtitle, accessibilityLabel, onPress, danger, chevron, trailing, last }: RowProps) {
+function Row({
+  colors,
+  icon,
+  title,
+  subtitle,
+  accessibilityLabel,
+  onPress,
+  danger,
+  chevron,
+  trailing,
+  last,
+}: RowProps) {
   const tint = danger ? colors.notification : colors.text;
   const trailingIcon: IconName | null = trailing ?? (chevron || !last ? 'chevron-forward' : null);
   return (

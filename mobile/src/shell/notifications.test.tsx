@@ -84,13 +84,18 @@ describe('push registration', () => {
     const port = createFakeNotifications({ permission: 'undetermined', pushToken: 'ExponentPushToken[abc]' });
     port.grantOnRequest();
     const http = fakeFetch();
-    await expect(registerForPushNotifications('tok', deps(port, http.fn))).resolves.toBe('ExponentPushToken[abc]');
+    await expect(registerForPushNotifications('tok', deps(port, http.fn))).resolves.toBe(
+      'ExponentPushToken[abc]',
+    );
     expect(port.pushTokenRequests).toEqual(['proj-1']);
     expect(http.calls).toHaveLength(1);
     expect(http.calls[0].url).toBe('https://api.example.test/me/push-token');
     expect(http.calls[0].init.method).toBe('POST');
     expect(http.calls[0].init.headers).toMatchObject({ Authorization: 'Bearer tok' });
-    expect(JSON.parse(String(http.calls[0].init.body))).toEqual({ token: 'ExponentPushToken[abc]', platform: 'android' });
+    expect(JSON.parse(String(http.calls[0].init.body))).toEqual({
+      token: 'ExponentPushToken[abc]',
+      platform: 'android',
+    });
   });
 
   it('gives null and sends nothing when the user declines', async () => {
@@ -124,7 +129,10 @@ describe('push registration', () => {
     const port = createFakeNotifications({ permission: 'granted' });
     port.failPushToken('Push is not available on the web');
     await expect(ensurePushRegistered('secret-token', deps(port, fakeFetch().fn))).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('Push registration failed (non-blocking):', 'Push is not available on the web');
+    expect(warn).toHaveBeenCalledWith(
+      'Push registration failed (non-blocking):',
+      'Push is not available on the web',
+    );
     expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-token');
     warn.mockRestore();
   });
@@ -148,7 +156,9 @@ describe('notificationTarget', () => {
   });
 
   it('keeps identifiers from breaking out of their path segment', () => {
-    expect(notificationTarget({ conversationId: '../admin/reports' })?.href).toBe('/conversation/..%2Fadmin%2Freports');
+    expect(notificationTarget({ conversationId: '../admin/reports' })?.href).toBe(
+      '/conversation/..%2Fadmin%2Freports',
+    );
   });
 });
 

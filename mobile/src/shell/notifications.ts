@@ -28,7 +28,9 @@ export function shouldSuppress(data: NotificationData | null | undefined): boole
 }
 
 /** Shows arriving notifications unless they belong to what is on screen. Called once at start. */
-export function installPresentationHandler(notifications: NotificationsPort = getPlatform().notifications): void {
+export function installPresentationHandler(
+  notifications: NotificationsPort = getPlatform().notifications,
+): void {
   notifications.setPresentationHandler((data) => !shouldSuppress(data));
 }
 
@@ -43,7 +45,8 @@ export async function dismissDeliveredFor(
     const matching = delivered.filter(
       ({ data }) =>
         !!data &&
-        ((!!conversationId && data.conversationId === conversationId) || (!!threadId && data.threadId === threadId)),
+        ((!!conversationId && data.conversationId === conversationId) ||
+          (!!threadId && data.threadId === threadId)),
     );
     await Promise.all(matching.map(({ identifier }) => notifications.dismiss(identifier).catch(() => {})));
   } catch {
@@ -59,7 +62,10 @@ export interface PushDeps {
 }
 
 /** Asks for permission when needed, then hands the phone's push token to the backend. */
-export async function registerForPushNotifications(token: string, deps: PushDeps = {}): Promise<string | null> {
+export async function registerForPushNotifications(
+  token: string,
+  deps: PushDeps = {},
+): Promise<string | null> {
   const notifications = deps.notifications ?? getPlatform().notifications;
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
   let permission = await notifications.getPermission();
@@ -84,7 +90,10 @@ export async function ensurePushRegistered(token: string, deps: PushDeps = {}): 
     if (permission !== 'granted' && permission !== 'undetermined') return;
     await registerForPushNotifications(token, { ...deps, notifications });
   } catch (error) {
-    console.warn('Push registration failed (non-blocking):', error instanceof Error ? error.message : String(error));
+    console.warn(
+      'Push registration failed (non-blocking):',
+      error instanceof Error ? error.message : String(error),
+    );
   }
 }
 
@@ -129,7 +138,9 @@ export interface NotificationObserverOptions {
 export function useNotificationObserver(options: NotificationObserverOptions = {}): void {
   const routed = useRef(new Set<string>());
   const optionsRef = useRef(options);
-  optionsRef.current = options;
+  useEffect(() => {
+    optionsRef.current = options;
+  });
 
   useEffect(() => {
     let removed = false;
@@ -140,10 +151,8 @@ export function useNotificationObserver(options: NotificationObserverOptions = {
       routed.current.add(response.identifier);
       const target = notificationTarget(response.data);
       if (!target) return;
-      const {
-        navigate = (href: string) => router.push(href),
-        shareLocationOnce = defaultShareLocationOnce,
-      } = optionsRef.current;
+      const { navigate = (href: string) => router.push(href), shareLocationOnce = defaultShareLocationOnce } =
+        optionsRef.current;
       if (target.shareLocation) {
         try {
           await shareLocationOnce();

@@ -39,9 +39,7 @@ const appChecker = createUpdateChecker({ updates: () => getPlatform().updates })
 export const maybeApplyUpdate = (): Promise<void> => appChecker.maybeApplyUpdate();
 
 /** Runs the update check at start and on every return to the foreground. */
-export function useUpdateCheck(
-  options: { checker?: UpdateChecker; appState?: AppStatePort } = {},
-): void {
+export function useUpdateCheck(options: { checker?: UpdateChecker; appState?: AppStatePort } = {}): void {
   const { checker = appChecker, appState } = options;
   useEffect(() => {
     void checker.maybeApplyUpdate();

@@ -46,18 +46,25 @@ describe('RegisterScreen', () => {
     await act(async () => {});
     expect(screen.getByText('Join the forum')).toBeTruthy();
     expect(screen.getByText('Choose a username to get started')).toBeTruthy();
-    expect(screen.getByText('3-20 characters, lowercase letters, digits, hyphens and underscores')).toBeTruthy();
+    expect(
+      screen.getByText('3-20 characters, lowercase letters, digits, hyphens and underscores'),
+    ).toBeTruthy();
     expect(field()).toHaveProp('maxLength', 20);
     expect(field()).toHaveProp('autoCapitalize', 'none');
     expect(field()).toHaveProp('autoCorrect', false);
     expect(field()).toHaveProp('returnKeyType', 'done');
     expect(
-      screen.getByText(/^By creating an account you agree to our Terms and Privacy Policy, and to our zero-tolerance policy/),
+      screen.getByText(
+        /^By creating an account you agree to our Terms and Privacy Policy, and to our zero-tolerance policy/,
+      ),
     ).toBeTruthy();
   });
 
   it('takes the title and subtitle of the hosting screen', async () => {
-    setup({}, { title: 'Connect with friends', subtitle: 'Create a profile to add friends and share your location' });
+    setup(
+      {},
+      { title: 'Connect with friends', subtitle: 'Create a profile to add friends and share your location' },
+    );
     await act(async () => {});
     expect(screen.getByText('Connect with friends')).toBeTruthy();
     expect(screen.getByText('Create a profile to add friends and share your location')).toBeTruthy();
@@ -106,22 +113,33 @@ describe('RegisterScreen', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['the server error text', { status: 409, body: { error: 'Username already taken' } }, 'Username already taken'],
-    ['"Registration failed" for a body that is not JSON', { status: 502, text: '<html>' }, 'Registration failed'],
-  ])('shows %s under the field with the error border until the user types', async (_label, reply, message) => {
-    setup({ 'POST /auth/register': reply });
-    fireEvent.changeText(field(), 'taken');
-    await act(async () => {
-      fireEvent.press(button());
-    });
-    expect(screen.getByText(message)).toBeTruthy();
-    expect(field()).toHaveStyle({ borderColor: lightColors.notification });
-    expect(button()).toBeEnabled();
+    [
+      'the server error text',
+      { status: 409, body: { error: 'Username already taken' } },
+      'Username already taken',
+    ],
+    [
+      '"Registration failed" for a body that is not JSON',
+      { status: 502, text: '<html>' },
+      'Registration failed',
+    ],
+  ])(
+    'shows %s under the field with the error border until the user types',
+    async (_label, reply, message) => {
+      setup({ 'POST /auth/register': reply });
+      fireEvent.changeText(field(), 'taken');
+      await act(async () => {
+        fireEvent.press(button());
+      });
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(field()).toHaveStyle({ borderColor: lightColors.notification });
+      expect(button()).toBeEnabled();
 
-    fireEvent.changeText(field(), 'taken2');
-    expect(screen.queryByText(message)).toBeNull();
-    expect(field()).toHaveStyle({ borderColor: lightColors.border });
-  });
+      fireEvent.changeText(field(), 'taken2');
+      expect(screen.queryByText(message)).toBeNull();
+      expect(field()).toHaveStyle({ borderColor: lightColors.border });
+    },
+  );
 
   it.each([
     ['Terms', '/legal/terms', 'Terms page'],

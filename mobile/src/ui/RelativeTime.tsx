@@ -24,7 +24,12 @@ export function relativeTimeText(value: Date | number | string, addSuffix = true
   return date ? formatDistanceToNow(date, { addSuffix }) : '';
 }
 
-export function RelativeTime({ date, component: Component = Text, addSuffix = true, ...rest }: RelativeTimeProps) {
+export function RelativeTime({
+  date,
+  component: Component = Text,
+  addSuffix = true,
+  ...rest
+}: RelativeTimeProps) {
   // Subscribes to the ticker; the words are recomputed on every redraw.
   useNow();
   if (date === null || date === undefined || date === '') return null;

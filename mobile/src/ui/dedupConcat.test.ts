@@ -1,7 +1,10 @@
 import { dedupConcat } from './dedupConcat';
 
 describe('dedupConcat', () => {
-  const page1 = Object.freeze([{ id: 'a', v: 1 }, { id: 'b', v: 1 }]);
+  const page1 = Object.freeze([
+    { id: 'a', v: 1 },
+    { id: 'b', v: 1 },
+  ]);
 
   it('returns the first list itself when there is nothing to add', () => {
     expect(dedupConcat(page1, [])).toBe(page1);
@@ -9,7 +12,12 @@ describe('dedupConcat', () => {
   });
 
   it('keeps the first occurrence of each id in its first place', () => {
-    const page2 = [{ id: 'b', v: 2 }, { id: 'c', v: 2 }, { id: 'c', v: 3 }, { id: 'd', v: 2 }];
+    const page2 = [
+      { id: 'b', v: 2 },
+      { id: 'c', v: 2 },
+      { id: 'c', v: 3 },
+      { id: 'd', v: 2 },
+    ];
     const joined = dedupConcat(page1, page2);
     expect(joined).toEqual([
       { id: 'a', v: 1 },
@@ -28,7 +36,13 @@ describe('dedupConcat', () => {
 
   it('joins by another key field when asked', () => {
     const a = [{ clientId: '1', id: 'p' }];
-    const b = [{ clientId: '1', id: 'q' }, { clientId: '2', id: 'p' }];
-    expect(dedupConcat(a, b, 'clientId')).toEqual([{ clientId: '1', id: 'p' }, { clientId: '2', id: 'p' }]);
+    const b = [
+      { clientId: '1', id: 'q' },
+      { clientId: '2', id: 'p' },
+    ];
+    expect(dedupConcat(a, b, 'clientId')).toEqual([
+      { clientId: '1', id: 'p' },
+      { clientId: '2', id: 'p' },
+    ]);
   });
 });

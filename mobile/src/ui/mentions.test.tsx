@@ -3,7 +3,10 @@ import { Text } from 'react-native';
 
 import { renderMentions, splitMentions } from './mentions';
 
-const mentionsOf = (text: string) => splitMentions(text).filter((r) => r.mention).map((r) => r.text);
+const mentionsOf = (text: string) =>
+  splitMentions(text)
+    .filter((r) => r.mention)
+    .map((r) => r.text);
 
 describe('mentions', () => {
   it.each([

@@ -9,8 +9,6 @@ export const REFRESH_INTERVAL_MS = 1000;
 export function useRefresh(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    // Catch up at once: the element may have been created a while ago.
-    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
   }, []);

@@ -15,7 +15,15 @@ describe('AdminBadge', () => {
 describe('StateView', () => {
   it('draws every given part and runs the action', async () => {
     const onAction = jest.fn();
-    render(<StateView icon="cloud-offline-outline" title="Offline" message="Pull to retry" actionLabel="Retry" onAction={onAction} />);
+    render(
+      <StateView
+        icon="cloud-offline-outline"
+        title="Offline"
+        message="Pull to retry"
+        actionLabel="Retry"
+        onAction={onAction}
+      />,
+    );
     await act(async () => {}); // the icon font loads asynchronously
     expect(screen.getByText('Offline')).toBeTruthy();
     expect(screen.getByText('Pull to retry')).toBeTruthy();

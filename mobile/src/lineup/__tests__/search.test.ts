@@ -1,4 +1,4 @@
-import { artistRows, norm, scoreSlot, scoreText, searchEntry } from '../search';
+import { artistRows, buildSearchIndex, norm, scoreSlot, scoreText } from '../search';
 import { makeSet } from './builders';
 
 describe('norm', () => {
@@ -60,7 +60,7 @@ describe('the artists list', () => {
     makeSet({ title: 'Ace', support: null, artists: [] }),
     makeSet({ title: 'Mo', support: null, artists: [{ name: 'Kéké' }] }),
   ];
-  const entries = sets.map(searchEntry);
+  const entries = buildSearchIndex(sets);
 
   it('browses every set by title in collation order with letter headings', () => {
     const rows = artistRows(entries, '   ');
