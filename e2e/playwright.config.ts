@@ -59,6 +59,8 @@ export default defineConfig({
         DATA_DIR: env.VORLA_E2E_DATA_DIR,
         CORS_ORIGINS: webUrl,
         LOG_LEVEL: 'warn',
+        // Every test signs up from the same loopback address.
+        REGISTER_RATE_LIMIT: '10000',
       },
     },
     {
@@ -70,7 +72,8 @@ export default defineConfig({
       env: {
         VORLA_API_URL: apiUrl,
         WEB_PORT: env.VORLA_E2E_WEB_PORT,
-        WEB_DIR: 'e2e/.web-build',
+        // One folder per run, so runs side by side do not overwrite each other's build.
+        WEB_DIR: path.join(env.VORLA_E2E_DATA_DIR, 'web'),
         ...(env.WEB_SKIP_BUILD ? { WEB_SKIP_BUILD: env.WEB_SKIP_BUILD } : {}),
       },
     },

@@ -58,7 +58,8 @@ export function run(command, args, options = {}) {
 
 /** Exports the web build of the app, bound to the given backend, into outDir. */
 export async function buildWeb({ apiUrl, outDir }) {
-  const code = await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+  // --clear: Metro's transform cache would otherwise keep the backend URL of an earlier build.
+  const code = await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
     cwd: path.join(ROOT, 'mobile'),
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', VORLA_API_URL: apiUrl },
   });

@@ -1,6 +1,6 @@
 // The three caches under test behind one shape. Each brings a response in the
 // way its library is used for a screen, and reads a stored result back.
-import { InMemoryCache, gql, type DocumentNode } from '@apollo/client';
+import { InMemoryCache, gql, type DocumentNode, type StoreObject } from '@apollo/client';
 import { createNormalizer, type Data } from '@normy/core';
 
 import { createRestCache } from '../../src/cache/restCache';
@@ -121,7 +121,7 @@ function apolloContender(readAfterWrite: boolean): Contender {
         fragment = gql(`fragment Changed${fragments.size} on ${record.__typename} { ${fields} }`);
         fragments.set(fields, fragment);
       }
-      cache.writeFragment({ id: cache.identify(record), fragment, data: record });
+      cache.writeFragment({ id: cache.identify(record as StoreObject), fragment, data: record });
     },
     ingest(name, response) {
       write(name, response);

@@ -298,6 +298,34 @@ describe('useQuery', () => {
     expect(text('list')).toBe('error Network request failed | Thread t1 by ann, Thread t2 by bob');
   });
 
+  it('a change of parameters during fetchMore ends loadingMore; turning skip on ends loading', async () => {
+    const { net, wrap } = setup();
+    let api: QueryResult<ThreadPage> | undefined;
+    const Screen = ({ category, skip = false }: { category: string; skip?: boolean }) => (
+      <QueryProbe<ThreadPage>
+        label="list"
+        path="/threads"
+        options={{ params: { category }, skip }}
+        show={titles}
+        expose={(r) => (api = r)}
+      />
+    );
+    const view = render(wrap(<Screen category="news" />));
+    act(() => net.last().respond({ json: { threads: [thread('t1', ann, 'News')] } }));
+    await waitFor(() => expect(text('list')).toBe('ready | News by ann'));
+    act(() => {
+      void api?.fetchMore((previous) => previous, { params: { category: 'news', cursor: 'c2' } });
+    });
+    const more = net.last();
+    view.rerender(wrap(<Screen category="food" />));
+    await waitFor(() => expect(text('list')).toBe('loading | News by ann'));
+    expect(more.aborted).toBe(true);
+
+    view.rerender(wrap(<Screen category="food" skip />));
+    await waitFor(() => expect(text('list')).toBe('ready | News by ann'));
+    expect(net.pending()).toHaveLength(0);
+  });
+
   it('leaving a screen while its query is in flight aborts the request and leaves no error', async () => {
     const { cache, net, wrap } = setup();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -227,6 +227,9 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
   );
 
   useEffect(() => {
+    // Requests aborted by the previous run can no longer clear their flags.
+    const { loading, loadingMore } = stateRef.current;
+    if (loadingMore || (skip && loading)) update({ loadingMore: false, loading: skip ? false : loading });
     if (!skip) void refetch();
     return () => {
       // Wind up this key's requests: a late answer must not land in the new state.
@@ -235,7 +238,7 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
       cache.unsubscribe(observer);
     };
     // The options take part through their JSON text, not their identity.
-  }, [cache, path, optionsText, skip, refetch, inFlight, observer]);
+  }, [cache, path, optionsText, skip, refetch, inFlight, observer, stateRef, update]);
 
   useEffect(() => {
     if (skip) return undefined;

@@ -199,6 +199,46 @@ describe('snapshots', () => {
   });
 });
 
+describe('long stored lists', () => {
+  const users = (n: number) => Array.from({ length: n }, (_, i) => ({ __typename: 'User', id: `u${i}`, username: `user${i}` }));
+
+  it('re-reads give a new list each time with the same snapshots, and a change shows in its element only', () => {
+    const store = createEntityStore();
+    const stored = ingest(store, { users: users(40) });
+    const first = read(store, stored).users as Rec[];
+    const second = read(store, stored).users as Rec[];
+    expect(second).not.toBe(first);
+    expect(second).toEqual(first);
+    second.push({ added: true });
+    expect((read(store, stored).users as Rec[]).length).toBe(40);
+
+    ingest(store, { __typename: 'User', id: 'u7', username: 'renamed' });
+    const third = read(store, stored).users as Rec[];
+    expect(third[7].username).toBe('renamed');
+    expect(third.filter((user, i) => user !== first[i])).toEqual([third[7]]);
+  });
+
+  it('a list of a stored result changed in place is read with its current elements', () => {
+    const store = createEntityStore();
+    const stored = ingest(store, { users: users(30), other: users(31).slice(30) });
+    const list = stored.users as unknown[];
+    read(store, stored);
+
+    const u30 = (stored.other as Rec[])[0];
+    list[3] = u30;
+    list[5] = { note: 'plain' };
+    let now = read(store, stored).users as Rec[];
+    expect(now[3]).toBe(u30);
+    expect(now[5]).toEqual({ note: 'plain' });
+    expect(now[5]).not.toBe(list[5]);
+
+    list.pop();
+    now = read(store, stored).users as Rec[];
+    expect(now).toHaveLength(29);
+    expect(now[28].id).toBe('u28');
+  });
+});
+
 describe('cycles', () => {
   it('an entity that references itself materializes and ends', () => {
     const store = createEntityStore();

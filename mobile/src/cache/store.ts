@@ -13,8 +13,59 @@ export type Snapshot = { readonly [field: string]: unknown };
 /** Entry to snapshot, for one materialization pass. */
 export type SnapshotMemo = Map<CacheEntry, Snapshot>;
 
-/** For each entity referenced directly by an entry's data, the snapshot used for it. */
+/** For each entity referenced directly by a value (not through another entity), the snapshot used for it. */
 export type SnapshotDeps = Map<CacheEntry, Snapshot>;
+
+/**
+ * An entry's `snapshotDeps`, frozen once its snapshot is built: a read-only
+ * map kept as one array of (entry, snapshot) pairs, which is smaller than a
+ * Map and much quicker to walk on every reuse check.
+ */
+export class SnapshotDepList implements ReadonlyMap<CacheEntry, Snapshot> {
+  /** entry, snapshot, entry, snapshot, … */
+  readonly pairs: ReadonlyArray<CacheEntry | Snapshot>;
+
+  constructor(deps: ReadonlyMap<CacheEntry, Snapshot> = new Map()) {
+    const pairs: Array<CacheEntry | Snapshot> = [];
+    for (const [entry, snapshot] of deps) pairs.push(entry, snapshot);
+    this.pairs = pairs;
+  }
+
+  get size(): number {
+    return this.pairs.length / 2;
+  }
+
+  get(entry: CacheEntry): Snapshot | undefined {
+    const pairs = this.pairs;
+    for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === entry) return pairs[i + 1] as Snapshot;
+    return undefined;
+  }
+
+  has(entry: CacheEntry): boolean {
+    return this.get(entry) !== undefined;
+  }
+
+  forEach(callback: (snapshot: Snapshot, entry: CacheEntry, map: ReadonlyMap<CacheEntry, Snapshot>) => void): void {
+    for (const [entry, snapshot] of this) callback(snapshot, entry, this);
+  }
+
+  *entries(): MapIterator<[CacheEntry, Snapshot]> {
+    const pairs = this.pairs;
+    for (let i = 0; i < pairs.length; i += 2) yield [pairs[i] as CacheEntry, pairs[i + 1] as Snapshot];
+  }
+
+  *keys(): MapIterator<CacheEntry> {
+    for (const [entry] of this.entries()) yield entry;
+  }
+
+  *values(): MapIterator<Snapshot> {
+    for (const [, snapshot] of this.entries()) yield snapshot;
+  }
+
+  [Symbol.iterator](): MapIterator<[CacheEntry, Snapshot]> {
+    return this.entries();
+  }
+}
 
 /**
  * A value in normalized form: JSON, except that every entity record is replaced
@@ -36,7 +87,7 @@ export interface NormalizedRecord {
 
 // Entries never changed since their snapshot was built share this one, so leaf
 // entities (users, categories) cost no map of their own.
-const NO_DEPS: SnapshotDeps = new Map();
+const NO_DEPS = new SnapshotDepList();
 
 // Snapshots and what they contain are frozen: one reader mutating a shared
 // record would otherwise silently change every screen that shows it.
@@ -53,7 +104,7 @@ export class CacheEntry {
   snapshot: Snapshot | undefined = undefined;
   /** The `version` from which `snapshot` was built. */
   snapshotVersion = -1;
-  snapshotDeps: SnapshotDeps = NO_DEPS;
+  snapshotDeps: SnapshotDepList = NO_DEPS;
   observers: Set<Observer> = new Set();
 
   // Bookkeeping of materialization, owned by this module.
@@ -260,39 +311,59 @@ export function addObserverToReachable(value: NormalizedValue, observer: Observe
   for (const key of Object.keys(value)) addObserverToReachable(value[key], observer, visited);
 }
 
-interface MaterializePass {
-  store: EntityStore;
-  stamp: number;
-  counter: number;
-  stack: CacheEntry[];
-}
-
 /**
  * The entry's current snapshot. The old snapshot is kept when neither the
  * entry nor anything it references, directly or through others, changed;
  * otherwise new snapshots are built along every path that leads to a change.
+ *
+ * Within one pass every entry gives one snapshot: once walked, an entry is
+ * confirmed at the store's epoch and gives that same snapshot until something
+ * changes, so `memo` is consulted but needs no writes.
  */
 export function materializeEntry(store: EntityStore, entry: CacheEntry, memo: SnapshotMemo): Snapshot {
-  // Confirmed at the current epoch: nothing changed anywhere since, so this is
-  // the snapshot every reader of this pass gets, memo or not.
   if (isConfirmed(store, entry)) return entry.snapshot as Snapshot;
   const remembered = memo.get(entry);
   if (remembered !== undefined) return remembered;
-  // Entities may reference each other in cycles. All members of a cycle
-  // reach each other, so they are confirmed or rebuilt together, as one
-  // strongly connected component (Tarjan); a cycle member rebuilt alone
-  // would leave its peers pointing at stale snapshots.
-  visitEntry({ store, stamp: ++dfsStamps, counter: 0, stack: [] }, entry);
-  const snapshot = entry.snapshot as Snapshot;
-  memo.set(entry, snapshot);
-  return snapshot;
+  if (!confirmLeaf(store, entry)) {
+    // Entities may reference each other in cycles. All members of a cycle
+    // reach each other, so they are confirmed or rebuilt together, as one
+    // strongly connected component (Tarjan); a cycle member rebuilt alone
+    // would leave its peers pointing at stale snapshots.
+    walk.store = store;
+    walk.stamp = ++dfsStamps;
+    walk.counter = 0;
+    if (walk.stack.length !== 0) walk.stack.length = 0;
+    visitEntry(walk, entry);
+    walk.store = undefined;
+  }
+  return entry.snapshot as Snapshot;
 }
 
 function isConfirmed(store: EntityStore, entry: CacheEntry): boolean {
   return entry.checkedAt === store.epoch && entry.snapshotVersion === entry.version && entry.snapshot !== undefined;
 }
 
-function visitEntry(pass: MaterializePass, entry: CacheEntry): void {
+// An unchanged entry that references no entity is current as it is.
+function confirmLeaf(store: EntityStore, entry: CacheEntry): boolean {
+  if (entry.snapshotDeps !== NO_DEPS || entry.snapshot === undefined || entry.snapshotVersion !== entry.version) {
+    return false;
+  }
+  entry.checkedAt = store.epoch;
+  return true;
+}
+
+interface Walk {
+  store: EntityStore | undefined;
+  stamp: number;
+  counter: number;
+  stack: CacheEntry[];
+}
+
+// A walk calls no outside code and never starts another, so one state serves all.
+const walk: Walk = { store: undefined, stamp: 0, counter: 0, stack: [] };
+
+function visitEntry(pass: Walk, entry: CacheEntry): void {
+  const store = pass.store as EntityStore;
   entry.dfsStamp = pass.stamp;
   entry.dfsIndex = entry.dfsLow = pass.counter++;
   entry.dfsOnStack = true;
@@ -302,9 +373,11 @@ function visitEntry(pass: MaterializePass, entry: CacheEntry): void {
   let valid = fresh;
   if (fresh) {
     // Same version, so the referenced entities are exactly the keys of snapshotDeps.
-    for (const [target, used] of entry.snapshotDeps) {
+    const pairs = entry.snapshotDeps.pairs;
+    for (let i = 0; i < pairs.length; i += 2) {
+      const target = pairs[i] as CacheEntry;
       visitEdge(pass, entry, target);
-      if (target.snapshot !== used) valid = false;
+      if (target.snapshot !== pairs[i + 1]) valid = false;
     }
   } else {
     visitReferences(pass, entry, entry.data);
@@ -322,26 +395,26 @@ function visitEntry(pass: MaterializePass, entry: CacheEntry): void {
     if (!stack[i].dfsFresh) allValid = false;
     stack[i].dfsOnStack = false;
   }
-  const epoch = pass.store.epoch;
   if (allValid) {
-    for (let i = start; i < stack.length; i++) stack[i].checkedAt = epoch;
+    for (let i = start; i < stack.length; i++) stack[i].checkedAt = store.epoch;
   } else {
-    rebuildComponent(pass.store, stack, start);
+    rebuildComponent(store, stack, start);
   }
-  stack.length = start;
+  while (stack.length > start) stack.pop();
 }
 
-function visitEdge(pass: MaterializePass, from: CacheEntry, target: CacheEntry): void {
+function visitEdge(pass: Walk, from: CacheEntry, target: CacheEntry): void {
   if (target.dfsStamp === pass.stamp) {
     if (target.dfsOnStack && target.dfsIndex < from.dfsLow) from.dfsLow = target.dfsIndex;
     return;
   }
-  if (isConfirmed(pass.store, target)) return;
+  const store = pass.store as EntityStore;
+  if (isConfirmed(store, target) || confirmLeaf(store, target)) return;
   visitEntry(pass, target);
   if (target.dfsLow < from.dfsLow) from.dfsLow = target.dfsLow;
 }
 
-function visitReferences(pass: MaterializePass, from: CacheEntry, value: NormalizedValue): void {
+function visitReferences(pass: Walk, from: CacheEntry, value: NormalizedValue): void {
   if (typeof value !== 'object' || value === null) return;
   if (value instanceof CacheEntry) {
     visitEdge(pass, from, value);
@@ -364,7 +437,7 @@ function rebuildComponent(store: EntityStore, stack: CacheEntry[], start: number
     const data = entry.data;
     for (const key in data) setField(snapshot, key, buildSnapshotValue(data[key], deps));
     entry.snapshotVersion = entry.version;
-    entry.snapshotDeps = deps.size === 0 ? NO_DEPS : deps;
+    entry.snapshotDeps = deps.size === 0 ? NO_DEPS : new SnapshotDepList(deps);
     entry.checkedAt = store.epoch;
     store.snapshots.set(snapshot, entry);
     if (FREEZE_SNAPSHOTS) Object.freeze(snapshot);
