@@ -45,7 +45,7 @@ export function median(values: number[]): number {
 }
 
 function sampleOnce(subject: Subject, batch: number): number {
-  const runs: Array<() => void> = [];
+  const runs: (() => void)[] = [];
   for (let i = 0; i < batch; i++) runs.push(subject.prepare());
   collect();
   const start = process.hrtime.bigint();
@@ -106,17 +106,17 @@ export function retainedHeap(build: () => unknown, rounds = 5): number {
     collect();
     collect();
     const before = process.memoryUsage().heapUsed;
-    kept = build();
+    kept.push(build());
     collect();
     collect();
     values.push(process.memoryUsage().heapUsed - before);
-    kept = undefined;
+    kept.length = 0;
   }
   return median(values);
 }
 
 // Holds what is being measured, reachable for certain until it is released.
-let kept: unknown;
+const kept: unknown[] = [];
 
 export function printTable(title: string, header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));

@@ -1,4 +1,4 @@
-import { Component, Suspense, useState, type ReactElement, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, fireEventAsync, render, renderAsync, screen, waitFor } from '@testing-library/react-native';
 
@@ -43,7 +43,7 @@ function setup(): { cache: RestCache; net: ScriptedFetch; wrap: (ui: ReactNode) 
 }
 
 // Renders a query's state as text and keeps every rendered state for assertions.
-type Seen<T> = Array<Pick<QueryResult<T>, 'data' | 'error' | 'loading' | 'loadingMore'>>;
+type Seen<T> = Pick<QueryResult<T>, 'data' | 'error' | 'loading' | 'loadingMore'>[];
 
 function QueryProbe<T>({
   path,
@@ -465,10 +465,12 @@ class Catch extends Component<{ children: ReactNode; onRetry?: () => void }, { e
 }
 
 describe('useSuspenseQuery', () => {
-  let api: { refetch: () => Promise<void> } | undefined;
+  const handles: { refetch?: () => Promise<void> } = {};
   function Titles({ path }: { path: string }) {
     const { data, refetch } = useSuspenseQuery<ThreadPage>(path);
-    api = { refetch };
+    useEffect(() => {
+      handles.refetch = refetch;
+    });
     return <Text testID="titles">{titles(data)}</Text>;
   }
   const tree = (path = '/threads') => (
@@ -520,7 +522,7 @@ describe('useSuspenseQuery', () => {
 
     net.on('/threads', { json: { threads: [thread('t2', bob, 'New')] } });
     await act(async () => {
-      await api?.refetch();
+      await handles.refetch?.();
     });
     expect(text('titles')).toBe('New by bob');
 

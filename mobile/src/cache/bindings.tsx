@@ -90,7 +90,7 @@ export interface MutationState<T> {
 /** Gives the response data; nothing when a newer call or the screen's end aborted it. */
 export type MutateFunction<T> = (variables?: MutationVariables) => Promise<T | undefined>;
 
-export interface SuspenseQueryOptions extends RequestOptions {}
+export type SuspenseQueryOptions = RequestOptions;
 
 export interface SuspenseQueryResult<T> {
   data: T | undefined;
@@ -116,9 +116,9 @@ function bump(count: number): number {
 // Raising the counter makes the binding read its data again.
 function useObserver(): [number, Observer] {
   const [changes, raise] = useReducer(bump, 0);
-  const observer = useRef<Observer>(null);
-  observer.current ??= () => raise();
-  return [changes, observer.current];
+  // One observer for the binding's whole life: entries hold it by identity.
+  const [observer] = useState<Observer>(() => () => raise());
+  return [changes, observer];
 }
 
 // The values of the last committed render, for callbacks that outlive it.
@@ -135,6 +135,8 @@ interface QueryState {
   error: Error | undefined;
   loading: boolean;
   loadingMore: boolean;
+  /** The key the stored data was fetched for. */
+  heldKey: string | undefined;
 }
 
 function useRecordState<S extends object>(initial: () => S): [S, { readonly current: S }, (patch: Partial<S>) => void] {
@@ -156,19 +158,23 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
   const [changes, observer] = useObserver();
 
   // Hydrated data is looked up once, when the binding starts.
-  const heldKey = useRef<string | undefined>(undefined);
   const [state, stateRef, update] = useRecordState<QueryState>(() => {
     const hydrated = cache.getHydratedData(queryKey);
-    if (hydrated !== undefined) heldKey.current = queryKey;
-    return { stored: hydrated, error: undefined, loading: !skip && hydrated === undefined, loadingMore: false };
+    return {
+      stored: hydrated,
+      error: undefined,
+      loading: !skip && hydrated === undefined,
+      loadingMore: false,
+      heldKey: hydrated === undefined ? undefined : queryKey,
+    };
   });
 
-  const inFlight = useRef(new Set<AbortController>()).current;
-  const latest = useLatest({ cache, path, options, queryKey, skip });
+  const [inFlight] = useState(() => new Set<AbortController>());
+  const latestRef = useLatest({ cache, path, options, queryKey, skip });
 
   const request = useCallback(
     async (requestParams: QueryParams | undefined): Promise<{ controller: AbortController; result?: T; error?: unknown }> => {
-      const { cache: current, path: currentPath, options: currentOptions } = latest.current;
+      const { cache: current, path: currentPath, options: currentOptions } = latestRef.current;
       const controller = new AbortController();
       inFlight.add(controller);
       try {
@@ -189,33 +195,31 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
         inFlight.delete(controller);
       }
     },
-    [inFlight, latest, observer],
+    [inFlight, latestRef, observer],
   );
 
   const refetch = useCallback(async (): Promise<void> => {
-    const { skip: skipped, queryKey: key, options: currentOptions } = latest.current;
+    const { skip: skipped, queryKey: key, options: currentOptions } = latestRef.current;
     if (skipped) return;
     // A refetch of the data already held runs silently, showing the old data.
-    if (heldKey.current !== key) update({ loading: true });
+    if (stateRef.current.heldKey !== key) update({ loading: true });
     const outcome = await request(currentOptions.params);
     if (outcome.controller.signal.aborted) return;
     if (outcome.error === undefined) {
-      heldKey.current = key;
-      update({ stored: outcome.result, loading: false, error: undefined });
+      update({ stored: outcome.result, heldKey: key, loading: false, error: undefined });
     } else {
-      heldKey.current = undefined;
-      update({ error: toError(outcome.error), loading: false, stored: undefined });
+      update({ error: toError(outcome.error), loading: false, stored: undefined, heldKey: undefined });
     }
-  }, [latest, request, update]);
+  }, [latestRef, request, stateRef, update]);
 
   const fetchMore = useCallback(
     async (merge: FetchMoreMerge<T>, more: FetchMoreOptions): Promise<void> => {
-      if (latest.current.skip) return;
+      if (latestRef.current.skip) return;
       update({ loadingMore: true });
       const outcome = await request(more.params);
       if (outcome.controller.signal.aborted) return;
       if (outcome.error === undefined) {
-        const { cache: current, options: currentOptions } = latest.current;
+        const { cache: current, options: currentOptions } = latestRef.current;
         const previous = readQueryData<T>(current, stateRef.current.stored, currentOptions.prefetchFromCache?.singleObject);
         const merged = merge(previous, outcome.result);
         update({ stored: merged, loadingMore: false, error: undefined });
@@ -223,7 +227,7 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
         update({ error: toError(outcome.error), loadingMore: false });
       }
     },
-    [latest, request, stateRef, update],
+    [latestRef, request, stateRef, update],
   );
 
   useEffect(() => {
@@ -280,15 +284,15 @@ export function useMutation<T = unknown>(
     error: undefined,
     loading: false,
   }));
-  const current = useRef<AbortController | null>(null);
-  const latest = useLatest({ cache, path, options });
+  const controllerRef = useRef<AbortController | null>(null);
+  const latestRef = useLatest({ cache, path, options });
 
   const mutate = useCallback<MutateFunction<T>>(
     async (variables = {}) => {
-      const { cache: target, path: basePath, options: currentOptions } = latest.current;
-      current.current?.abort();
+      const { cache: target, path: basePath, options: currentOptions } = latestRef.current;
+      controllerRef.current?.abort();
       const controller = new AbortController();
-      current.current = controller;
+      controllerRef.current = controller;
       update({ loading: true });
       try {
         const result = await target.query<T>(
@@ -310,16 +314,16 @@ export function useMutation<T = unknown>(
         update({ error: toError(error), loading: false });
         throw error;
       } finally {
-        if (current.current === controller) current.current = null;
+        if (controllerRef.current === controller) controllerRef.current = null;
       }
     },
-    [latest, observer, update],
+    [latestRef, observer, update],
   );
 
   useEffect(
     () => () => {
-      current.current?.abort();
-      current.current = null;
+      controllerRef.current?.abort();
+      controllerRef.current = null;
       cache.unsubscribe(observer);
     },
     [cache, observer],
@@ -366,8 +370,8 @@ export function useSuspenseQuery<T = unknown>(
   const queryKey = cache.getQueryKey(path, { params, method, body });
   const [changes, observer] = useObserver();
   const [loadingMore, setLoadingMore] = useState(false);
-  const subscribedKey = useRef<string | undefined>(undefined);
-  const latest = useLatest({ cache, path, options, queryKey });
+  const subscribedKeyRef = useRef<string | undefined>(undefined);
+  const latestRef = useLatest({ cache, path, options, queryKey });
 
   const resources = cache.suspenseResources;
   let resource = resources.get(queryKey);
@@ -393,7 +397,7 @@ export function useSuspenseQuery<T = unknown>(
 
   const run = useCallback(
     async (requestParams: QueryParams | undefined, merge?: FetchMoreMerge<T>): Promise<void> => {
-      const { cache: target, path: currentPath, options: currentOptions, queryKey: key } = latest.current;
+      const { cache: target, path: currentPath, options: currentOptions, queryKey: key } = latestRef.current;
       const held = target.suspenseResources.get(key);
       try {
         const result = await target.query<T>(
@@ -413,10 +417,10 @@ export function useSuspenseQuery<T = unknown>(
       }
       observer();
     },
-    [latest, observer],
+    [latestRef, observer],
   );
 
-  const refetch = useCallback(() => run(latest.current.options.params), [latest, run]);
+  const refetch = useCallback(() => run(latestRef.current.options.params), [latestRef, run]);
 
   const fetchMore = useCallback(
     async (merge: FetchMoreMerge<T>, more: FetchMoreOptions): Promise<void> => {
@@ -429,9 +433,9 @@ export function useSuspenseQuery<T = unknown>(
 
   useEffect(() => {
     const held = resources.get(queryKey);
-    if (held?.status === 'resolved' && held.data !== undefined && subscribedKey.current !== queryKey) {
+    if (held?.status === 'resolved' && held.data !== undefined && subscribedKeyRef.current !== queryKey) {
       // Subscribes this binding to every entity reachable from the data without changing any.
-      subscribedKey.current = queryKey;
+      subscribedKeyRef.current = queryKey;
       held.data = cache.ingest(held.data, observer);
     }
   });
@@ -440,12 +444,12 @@ export function useSuspenseQuery<T = unknown>(
 
   useEffect(
     () => () => {
-      const key = latest.current.queryKey;
+      const key = latestRef.current.queryKey;
       const held = cache.suspenseResources.get(key);
       if (held?.status === 'rejected') cache.suspenseResources.delete(key);
       cache.unsubscribe(observer);
     },
-    [cache, latest, observer],
+    [cache, latestRef, observer],
   );
 
   if (resource.status === 'pending') use(resource.promise);

@@ -324,6 +324,8 @@ export function createRestCache(settings: RestCacheSettings): RestCache {
 }
 
 /** The query cache; callable with or without `new`. */
+// The value and the instance type share the name, as a class's would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const RestCache = function RestCache(settings: RestCacheSettings): RestCache {
   return createRestCache(settings);
 } as RestCacheConstructor;

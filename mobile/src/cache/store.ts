@@ -23,10 +23,10 @@ export type SnapshotDeps = Map<CacheEntry, Snapshot>;
  */
 export class SnapshotDepList implements ReadonlyMap<CacheEntry, Snapshot> {
   /** entry, snapshot, entry, snapshot, … */
-  readonly pairs: ReadonlyArray<CacheEntry | Snapshot>;
+  readonly pairs: readonly (CacheEntry | Snapshot)[];
 
   constructor(deps: ReadonlyMap<CacheEntry, Snapshot> = new Map()) {
-    const pairs: Array<CacheEntry | Snapshot> = [];
+    const pairs: (CacheEntry | Snapshot)[] = [];
     for (const [entry, snapshot] of deps) pairs.push(entry, snapshot);
     this.pairs = pairs;
   }
@@ -138,7 +138,7 @@ export interface EntityStore {
 
 export interface ListMemo {
   inputs: unknown[];
-  entries: Array<CacheEntry | undefined>;
+  entries: (CacheEntry | undefined)[];
   /** When every element is a snapshot: the snapshots given at `outputEpoch`. */
   outputs: unknown[] | undefined;
   outputEpoch: number;
