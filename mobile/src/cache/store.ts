@@ -85,8 +85,8 @@ export interface NormalizedRecord {
   [field: string]: NormalizedValue;
 }
 
-// Entries never changed since their snapshot was built share this one, so leaf
-// entities (users, categories) cost no map of their own.
+// Entries whose data references no other entity (users, categories) share
+// this one instead of holding an empty map each.
 const NO_DEPS = new SnapshotDepList();
 
 // Snapshots and what they contain are frozen: one reader mutating a shared
