@@ -5,7 +5,7 @@ import { createFakeBackend, type Reply, type ReplyTable } from './testing/fakeBa
 const alice = { id: 'u1', username: 'alice', isAdmin: false, __typename: 'User', extra: { kept: true } };
 const stored = { [AUTH_TOKEN_KEY]: 'tok-old', [AUTH_USER_KEY]: JSON.stringify(alice) };
 
-function setup(options: { store?: FakeSecureStore; replies?: ReplyTable } = {}) {
+function setup(options: { store?: FakeSecureStore; replies?: ReplyTable; deps?: Partial<SessionDeps> } = {}) {
   const store = options.store ?? createFakeSecureStore();
   const backend = createFakeBackend(options.replies ?? {});
   const tokens: (string | null)[] = [];
@@ -17,6 +17,7 @@ function setup(options: { store?: FakeSecureStore; replies?: ReplyTable } = {}) 
     setupCrypto: jest.fn(async () => {}),
     ensurePushRegistered: jest.fn(async () => {}),
     warn: jest.fn(),
+    ...options.deps,
   };
   const session = createSession(deps);
   return { session, store, backend, tokens, deps };
@@ -98,6 +99,39 @@ describe('session restore', () => {
     await session.start();
     expect(session.getState()).toMatchObject({ token: null, loading: false });
     expect(backend.calls).toEqual([]);
+  });
+
+  it('keeps the stored session when the check stalls, ending loading at the timeout', async () => {
+    jest.useFakeTimers();
+    try {
+      // A connection that never answers; only the abort signal ends it.
+      const stalled = jest.fn(
+        (_input: RequestInfo | URL, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+          }),
+      );
+      const { session } = setup({
+        store: createFakeSecureStore(stored),
+        deps: { fetch: stalled as typeof fetch, checkTimeoutMs: 5_000 },
+      });
+      let done = false;
+      void session.start().then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(4_999);
+      expect(session.getState()).toMatchObject({ token: 'tok-old', loading: true });
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(session.getState()).toEqual({
+        token: 'tok-old',
+        user: alice,
+        loading: false,
+        isAuthenticated: true,
+      });
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('does not bring back a session logged out while the check was running', async () => {
@@ -233,6 +267,30 @@ describe('logout, rename and delete', () => {
     });
     expect(ctx.session.getState().user).toEqual(renamed);
     expect(JSON.parse(ctx.store.peek(AUTH_USER_KEY)!)).toEqual(renamed);
+  });
+
+  it('does not publish a rename whose answer is still being stored when the user logs out', async () => {
+    const renamed = { ...alice, username: 'alicia' };
+    const ctx = await signedIn({ 'PATCH /me': { status: 200, body: { user: renamed } } });
+    // Hold the write of the renamed user until the logout has run.
+    const realSet = ctx.store.setItem;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    ctx.store.setItem = async (key, value) => {
+      if (key === AUTH_USER_KEY) await held;
+      return realSet(key, value);
+    };
+    const renaming = ctx.session.updateUsername('alicia');
+    await new Promise((r) => setTimeout(r, 0));
+    await ctx.session.logout();
+    release();
+    await renaming;
+    expect(ctx.session.getState()).toEqual({
+      token: null,
+      user: null,
+      loading: false,
+      isAuthenticated: false,
+    });
   });
 
   it.each<[string, Reply]>([

@@ -6,6 +6,13 @@ import type { SecureStore } from '../platform/types';
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const AUTH_USER_KEY = 'auth_user';
 
+/**
+ * How long the start-up check of /me may take. The platform's HTTP client
+ * has no timeout of its own, and screens wait for the check, so a stalled
+ * connection must end as "offline" rather than as an endless spinner.
+ */
+export const SESSION_CHECK_TIMEOUT_MS = 15_000;
+
 /** The signed-in user as the server returned it; further fields are kept untouched. */
 export interface AuthUser {
   id: string;
@@ -34,6 +41,8 @@ export interface SessionDeps {
   ensurePushRegistered: (token: string) => Promise<void>;
   fetch?: typeof fetch;
   warn?: (message: string) => void;
+  /** Defaults to SESSION_CHECK_TIMEOUT_MS. */
+  checkTimeoutMs?: number;
 }
 
 export interface Session {
@@ -138,11 +147,20 @@ export function createSession(deps: SessionDeps): Session {
     publish(makeState(token, user, true));
     startInBackground(() => deps.setupCrypto(token));
 
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), deps.checkTimeoutMs ?? SESSION_CHECK_TIMEOUT_MS);
     let response: Response;
+    let body: unknown;
     try {
-      response = await doFetch(`${deps.apiUrl}/me`, { headers: { Authorization: `Bearer ${token}` } });
+      response = await doFetch(`${deps.apiUrl}/me`, {
+        headers: { Authorization: `Bearer ${token}` },
+        signal: abort.signal,
+      });
+      if (response.ok) body = await readJson(response);
     } catch {
-      return; // offline: keep working with what is stored
+      return; // offline or timed out: keep working with what is stored
+    } finally {
+      clearTimeout(timer);
     }
     // The user may have logged out or registered anew while the check ran.
     if (state.token !== token) return;
@@ -151,8 +169,7 @@ export function createSession(deps: SessionDeps): Session {
       return;
     }
     if (!response.ok) return;
-    const body = await readJson(response);
-    const fresh = (body as { user?: unknown }).user;
+    const fresh = (body as { user?: unknown } | undefined)?.user;
     if (!isUser(fresh) || state.token !== token) return;
     publish(makeState(token, fresh, true));
     try {
@@ -218,14 +235,15 @@ export function createSession(deps: SessionDeps): Session {
       if (!response.ok) throw new Error(bodyErrorText(body, "Couldn't update username"));
       const user = (body as { user?: unknown }).user;
       if (!isUser(user)) throw new Error("Couldn't update username");
-      // A logout while the request ran wins.
+      // A logout while the request ran wins, also one during the write below.
       if (state.token !== token) return user;
       try {
         await store.setItem(AUTH_USER_KEY, JSON.stringify(user));
       } catch (error) {
         warn(`Failed to store the user: ${errorMessage(error)}`);
       }
-      publish(makeState(state.token, user, state.loading));
+      if (state.token !== token) return user;
+      publish(makeState(token, user, state.loading));
       return user;
     },
 

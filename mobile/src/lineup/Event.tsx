@@ -25,7 +25,11 @@ function EventCard({ set, now, onPress }: EventProps) {
   const face = cardClockFace(set, now ?? Date.now());
   const start = formatSetTime(set.startDate);
   return (
-    <View style={[styles.shell, bookmarked ? glow(colors.primary) : null]}>
+    // Android draws elevation only under a view with a background, so the glowing shell gets the card's colour.
+    <View
+      testID="set-card-shell"
+      style={[styles.shell, bookmarked ? [glow(colors.primary), { backgroundColor: colors.bookmark }] : null]}
+    >
       <Pressable
         onPress={onPress ? () => onPress(set) : undefined}
         disabled={!onPress}

@@ -51,7 +51,7 @@ export function HomeEmpty({ now, firstEvent }: { now: number; firstEvent: Lineup
 const styles = StyleSheet.create({
   card: { borderRadius: 24, padding: 20, gap: 6 },
   label: { fontSize: 12, fontWeight: '700', letterSpacing: 1.5 },
-  countdown: { fontSize: 44, fontWeight: '900' },
+  countdown: { fontSize: 44, fontWeight: '800' },
   weather: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, marginTop: 10, paddingTop: 12 },
   day: { flex: 1, alignItems: 'center', gap: 4 },
   dayName: { fontSize: 13, fontWeight: '700' },

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlatform } from '../platform';
@@ -18,8 +18,12 @@ export interface SetDetailModalProps {
   onClose: () => void;
 }
 
-/** The set in full, with the bookmark button; a page sheet over the list. */
-export function SetDetailModal({ set, visible, onClose }: SetDetailModalProps) {
+/**
+ * The set in full, with the bookmark button; a page sheet over the list. It
+ * does not follow the lists' clock: it redraws on opening, on bookmark changes
+ * and when the permission status has been read.
+ */
+export const SetDetailModal = memo(function SetDetailModal({ set, visible, onClose }: SetDetailModalProps) {
   // Keep drawing the last set while the sheet slides away.
   const [shown, setShown] = useState<LineupSet | null>(set);
   if (set && set !== shown) setShown(set);
@@ -33,7 +37,7 @@ export function SetDetailModal({ set, visible, onClose }: SetDetailModalProps) {
       )}
     </Modal>
   );
-}
+});
 
 function usePermissionStatus(visible: boolean) {
   const { notifications } = usePlatform();
@@ -66,6 +70,9 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
   const entry = useBookmarkEntry(set.id);
   const { status, read } = usePermissionStatus(visible);
   const [busy, setBusy] = useState(false);
+  // A failed press is told inline, for the set it was made for, until the sheet closes.
+  const [failure, setFailure] = useState<{ set: LineupSet; message: string } | null>(null);
+  if (!visible && failure) setFailure(null);
   // The sheet does not tick: it reads the time whenever it redraws.
   // eslint-disable-next-line react-hooks/purity
   const facts = detailFacts(set, Date.now(), entry !== null, entry?.notificationId != null, status);
@@ -77,10 +84,12 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
   const press = async () => {
     if (busy) return;
     setBusy(true);
+    setFailure(null);
     try {
       await toggle(set);
-    } catch {
-      // The status could not be read: nothing changed, the button stays as it was.
+    } catch (error) {
+      // The permission status could not be read: nothing changed.
+      setFailure({ set, message: error instanceof Error ? error.message : String(error) });
     } finally {
       setBusy(false);
       await read();
@@ -149,6 +158,11 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
           <Text style={[styles.buttonText, { color: fg }]}>{label}</Text>
         </Pressable>
         {hint ? <Text style={[styles.hint, { color: colors.textDim }]}>{hint}</Text> : null}
+        {failure && failure.set === set ? (
+          <Text style={[styles.hint, { color: colors.notification }]} accessibilityRole="alert">
+            {`Couldn't bookmark: ${failure.message}`}
+          </Text>
+        ) : null}
       </View>
     </View>
   );

@@ -4,6 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { lightColors } from '../../shell/palette';
 import { Event } from '../Event';
+import { InactiveCard } from '../InactiveCard';
 import { SetDetailModal } from '../SetDetailModal';
 import { StageName } from '../StageName';
 import { at, makeSet, MIN } from './builders';
@@ -52,12 +53,38 @@ describe('Event', () => {
     render(<Event set={set} onPress={onPress} />, { wrapper: Wrapper });
     const card = () => screen.getByRole('button', { name: /Marked/ });
     expect(flatStyle(card()).backgroundColor).toBe(lightColors.card);
+    expect(flatStyle(screen.getByTestId('set-card-shell')).shadowOpacity).toBeUndefined();
     await act(async () => {
       await bookmarks.toggle(set);
     });
     expect(flatStyle(card()).backgroundColor).toBe(lightColors.bookmark);
+    // The glow; Android casts elevation only under a view that has a background.
+    expect(flatStyle(screen.getByTestId('set-card-shell'))).toMatchObject({
+      shadowColor: lightColors.primary,
+      shadowOpacity: 0.4,
+      shadowRadius: 11,
+      shadowOffset: { width: 0, height: 0 },
+      elevation: 6,
+      backgroundColor: lightColors.bookmark,
+    });
     fireEvent.press(card());
     expect(onPress).toHaveBeenCalledWith(set);
+  });
+});
+
+describe('InactiveCard', () => {
+  it('stays a plain card for a bookmarked set', async () => {
+    const { Wrapper, bookmarks } = createHarness();
+    const set = makeSet({ title: 'Next up', start: '2026-07-17 22:00', end: '2026-07-17 23:00' });
+    render(<InactiveCard set={set} now={Date.now()} onPress={() => {}} />, { wrapper: Wrapper });
+    await act(async () => {
+      await bookmarks.toggle(set);
+    });
+    expect(bookmarks.isBookmarked(set.id)).toBe(true);
+    const card = flatStyle(screen.getByRole('button', { name: /Next up/ }));
+    expect(card.backgroundColor).toBe(lightColors.card);
+    expect(card.shadowOpacity).toBeUndefined();
+    expect(screen.getByText('in 01:45:00')).toBeTruthy();
   });
 });
 
@@ -131,6 +158,20 @@ describe('SetDetailModal', () => {
     });
     expect(platform.notifications.requests).toBe(1);
     expect(screen.getByText('Notifications are disabled in Settings — bookmark only.')).toBeTruthy();
+  });
+
+  it('tells inline when the bookmark could not be made, and changes nothing', async () => {
+    const { platform, bookmarks } = open(inMinutes(30));
+    await act(async () => {});
+    platform.notifications.getPermission = async () => {
+      throw new Error('status unavailable');
+    };
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Bookmark · notify 10 min before' }));
+    });
+    expect(screen.getByText("Couldn't bookmark: status unavailable")).toBeTruthy();
+    expect(bookmarks.getState().bookmarks).toEqual({});
+    expect(screen.getByRole('button', { name: 'Bookmark · notify 10 min before' })).toBeTruthy();
   });
 
   it('warns that a set 10 min 40 s ahead is too close', async () => {

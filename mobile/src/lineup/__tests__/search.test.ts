@@ -91,6 +91,17 @@ describe('the artists list', () => {
     expect(artistRows(entries, 'keke').map((r) => r.set.title)).toEqual(['Mo']);
   });
 
+  it.each([
+    ['Émilie', 'E'],
+    ['2manydjs', '#'],
+    ['(unknown)', '#'],
+    ['ßtadt', '#'],
+    ['zed', 'Z'],
+  ])('in browse mode %s is listed under the heading %s', (title, heading) => {
+    const rows = artistRows(buildSearchIndex([makeSet({ title, support: null, artists: [] })]), '');
+    expect(rows.map((r) => r.heading)).toEqual([heading]);
+  });
+
   it('drops sets that do not match', () => {
     expect(artistRows(entries, 'xyz')).toEqual([]);
   });
