@@ -21,7 +21,9 @@ export function findChromium() {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium was not found on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium was not found on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 /** A free TCP port on the loopback interface. */

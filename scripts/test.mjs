@@ -4,6 +4,7 @@ import { run } from './lib.mjs';
 const steps = [
   ['app unit tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
+  ['app lint', 'npm', ['run', 'lint', '-w', 'mobile']],
   ['app type-check (native and web)', 'npm', ['run', 'typecheck', '-w', 'mobile']],
   ['server type-check', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['Android bundle export', 'npm', ['run', 'export:android', '-w', 'mobile']],

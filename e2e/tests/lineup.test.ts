@@ -49,7 +49,8 @@ function playingMoment(sets: Timed[]) {
   throw new Error('the demo lineup has no moment with live and next sets');
 }
 
-const card = (page: Page, set: Slot) => page.getByRole('button', { name: new RegExp(`^${escape(set.title)}, ${escape(set.stage)}, `) });
+const card = (page: Page, set: Slot) =>
+  page.getByRole('button', { name: new RegExp(`^${escape(set.title)}, ${escape(set.stage)}, `) });
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -57,12 +58,18 @@ function escape(text: string): string {
 
 /** The title without its accents, as typed on a keyboard without them. */
 function plain(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 test.use({ permissions: ['notifications'] });
 
-test('the now view lists live cards and dimmed next cards; a tap opens the stage screen', async ({ page, request }) => {
+test('the now view lists live cards and dimmed next cards; a tap opens the stage screen', async ({
+  page,
+  request,
+}) => {
   const sets = await demoLineup(request);
   const { at, live, next } = playingMoment(sets);
   await page.clock.install({ time: at });
@@ -71,7 +78,8 @@ test('the now view lists live cards and dimmed next cards; a tap opens the stage
   for (const set of live) await expect(card(page, set)).toBeVisible();
   const section = page.getByTestId('inactive-section');
   await expect(section).toHaveCSS('opacity', '0.5');
-  for (const set of next) await expect(section.getByRole('button', { name: new RegExp(`^${escape(set.title)}, `) })).toBeVisible();
+  for (const set of next)
+    await expect(section.getByRole('button', { name: new RegExp(`^${escape(set.title)}, `) })).toBeVisible();
   await expect(section.getByText(/^in \d{2}:\d{2}(:\d{2})?$/).first()).toBeVisible();
   // A live card counts down its remaining time.
   await expect(card(page, live[0]).getByText(/^-\d{2}:\d{2}(:\d{2})?$/)).toBeVisible();
@@ -101,11 +109,16 @@ test('the artists search finds a name typed without its accent', async ({ page, 
   await expect(page.getByText('No matches')).toBeVisible();
 });
 
-test('a bookmark made in the set sheet shows under My lineup, highlighted, and survives a reload', async ({ page, request }) => {
+test('a bookmark made in the set sheet shows under My lineup, highlighted, and survives a reload', async ({
+  page,
+  request,
+}) => {
   const sets = await demoLineup(request);
   const { at } = playingMoment(sets);
   // Far enough ahead for a reminder, with a title of its own.
-  const set = sets.find((s) => s.start - at > 60 * 60_000 && sets.filter((o) => o.title === s.title).length === 1)!;
+  const set = sets.find(
+    (s) => s.start - at > 60 * 60_000 && sets.filter((o) => o.title === s.title).length === 1,
+  )!;
   await page.clock.install({ time: at });
   await page.goto('/');
   await page.getByRole('button', { name: 'Artists' }).click();
@@ -132,7 +145,11 @@ test('a bookmark made in the set sheet shows under My lineup, highlighted, and s
   await expect(card(page, set)).toHaveCSS('background-color', bookmarkBackground);
 });
 
-test('with the backend unreachable after a first start, the cached lineup still shows', async ({ page, context, request }) => {
+test('with the backend unreachable after a first start, the cached lineup still shows', async ({
+  page,
+  context,
+  request,
+}) => {
   const sets = await demoLineup(request);
   const { at, live } = playingMoment(sets);
   await page.clock.install({ time: at });

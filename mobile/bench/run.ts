@@ -23,7 +23,9 @@ function main(): number {
   let failed = 0;
   for (const name of selected) {
     console.log(`\n=== bench ${name} ===`);
-    const run = spawnSync(process.execPath, [...process.execArgv, join(__dirname, name, 'main.ts')], { stdio: 'inherit' });
+    const run = spawnSync(process.execPath, [...process.execArgv, join(__dirname, name, 'main.ts')], {
+      stdio: 'inherit',
+    });
     if (run.status !== 0) {
       failed += 1;
       console.error(`bench ${name} failed (${run.status ?? run.signal})`);

@@ -12,7 +12,8 @@ export interface AppConfig {
   /** SQLite file, or ":memory:" for a throwaway database. */
   databasePath: string;
   corsOrigins: string[];
-  adminUsernames: string[];
+  /** Accounts that are administrators by configuration, beside those granted in the database. */
+  adminUserIds: string[];
   donations: boolean;
   push: {
     provider: PushProvider;
@@ -154,6 +155,19 @@ function corsOrigins(env: Env): string[] {
   return origins.map((origin) => origin.replace(/\/$/, ''));
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// Ids, not names: an id is never given to another account.
+function adminUserIds(env: Env): string[] {
+  const ids = list(env, 'ADMIN_USER_IDS', []);
+  for (const id of ids) {
+    if (!UUID.test(id)) {
+      throw new ConfigError(`ADMIN_USER_IDS must be a comma list of account ids (UUIDs) (got "${id}")`);
+    }
+  }
+  return [...new Set(ids.map((id) => id.toLowerCase()))];
+}
+
 /**
  * Reads the server's settings from the environment. Every value has a safe
  * default; a value that is present but malformed is refused at start rather
@@ -170,7 +184,7 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     dataDir,
     databasePath: join(dataDir, 'vorla.sqlite'),
     corsOrigins: corsOrigins(env),
-    adminUsernames: list(env, 'ADMIN_USERNAMES', []).map((name) => name.replace(/^@/, '').toLowerCase()),
+    adminUserIds: adminUserIds(env),
     donations: bool(env, 'DONATIONS', demo),
     push: {
       provider: oneOf(env, 'PUSH_PROVIDER', ['log', 'expo'] as const, 'log'),

@@ -76,8 +76,19 @@ const DOCUMENTS: Record<QueryName, DocumentNode> = {
     query Chat {
       chat {
         messages {
-          __typename id conversationId content createdAt status likes
-          sender { __typename id username isAdmin }
+          __typename
+          id
+          conversationId
+          content
+          createdAt
+          status
+          likes
+          sender {
+            __typename
+            id
+            username
+            isAdmin
+          }
         }
         nextCursor
       }
@@ -106,7 +117,12 @@ function apolloContender(readAfterWrite: boolean): Contender {
   let calls = 0;
   // A watch per query, as a screen's useQuery keeps one.
   for (const name of ['forum', 'chat'] as const) {
-    cache.watch({ query: DOCUMENTS[name], optimistic: true, returnPartialData: true, callback: () => (calls += 1) });
+    cache.watch({
+      query: DOCUMENTS[name],
+      optimistic: true,
+      returnPartialData: true,
+      callback: () => (calls += 1),
+    });
   }
   const write = (name: QueryName, response: unknown) => {
     cache.writeQuery({ query: DOCUMENTS[name], data: response as Record<string, unknown> });
@@ -138,7 +154,10 @@ function apolloContender(readAfterWrite: boolean): Contender {
 export const apollo: ContenderKind = { name: 'apollo', create: () => apolloContender(true) };
 
 /** writeQuery alone, for reference. */
-export const apolloWriteOnly: ContenderKind = { name: 'apollo (write only)', create: () => apolloContender(false) };
+export const apolloWriteOnly: ContenderKind = {
+  name: 'apollo (write only)',
+  create: () => apolloContender(false),
+};
 
 /**
  * normy keeps normalized objects beside the data library; the screen is handed
@@ -149,7 +168,9 @@ export const normy: ContenderKind = {
   create() {
     const normalizer = createNormalizer({
       getNormalizationObjectKey: (record) =>
-        record.__typename !== undefined && record.id !== undefined ? `${String(record.__typename)}:${String(record.id)}` : undefined,
+        record.__typename !== undefined && record.id !== undefined
+          ? `${String(record.__typename)}:${String(record.id)}`
+          : undefined,
     });
     const write = (name: QueryName, response: unknown) => normalizer.setQuery(name, response as Data);
     return {

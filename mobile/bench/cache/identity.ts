@@ -20,7 +20,9 @@ interface Seen {
 
 function entityKey(value: object): string | undefined {
   const record = value as Record<string, unknown>;
-  return '__typename' in record && 'id' in record ? `${String(record.__typename)}:${String(record.id)}` : undefined;
+  return '__typename' in record && 'id' in record
+    ? `${String(record.__typename)}:${String(record.id)}`
+    : undefined;
 }
 
 /** `target` is the "Type:id" of the changed entity, or undefined when nothing changed. */

@@ -60,38 +60,39 @@ function firstIngest(name: QueryName, kinds: ContenderKind[]): void {
     title: `(a) first ingest: ${name}`,
     baseline: ours.name,
     rounds: ROUNDS,
-    subjects: kinds.map(
-      (kind): Subject => ({
-        name: kind.name,
-        prepare() {
-          const contender = kind.create();
-          const response = fresh(TEXT[name].original);
-          return () => contender.ingest(name, response);
-        },
-      }),
-    ),
+    subjects: kinds.map((kind): Subject => ({
+      name: kind.name,
+      prepare() {
+        const contender = kind.create();
+        const response = fresh(TEXT[name].original);
+        return () => contender.ingest(name, response);
+      },
+    })),
   });
 }
 
 // (b) and (c) keep one loaded cache per library; before each timed run the
 // original response is brought in again, untimed, so every run starts alike.
-function reIngest(label: string, name: QueryName, variant: 'changed' | 'original', kinds: ContenderKind[]): void {
+function reIngest(
+  label: string,
+  name: QueryName,
+  variant: 'changed' | 'original',
+  kinds: ContenderKind[],
+): void {
   const caches = new Map(kinds.map((kind) => [kind.name, loaded(kind)]));
   runCase({
     title: label,
     baseline: ours.name,
     rounds: ROUNDS,
-    subjects: kinds.map(
-      (kind): Subject => ({
-        name: kind.name,
-        prepare() {
-          const contender = caches.get(kind.name) as Contender;
-          contender.ingest(name, fresh(TEXT[name].original));
-          const response = fresh(TEXT[name][variant]);
-          return () => contender.ingest(name, response);
-        },
-      }),
-    ),
+    subjects: kinds.map((kind): Subject => ({
+      name: kind.name,
+      prepare() {
+        const contender = caches.get(kind.name) as Contender;
+        contender.ingest(name, fresh(TEXT[name].original));
+        const response = fresh(TEXT[name][variant]);
+        return () => contender.ingest(name, response);
+      },
+    })),
   });
 }
 
@@ -102,18 +103,16 @@ function readAll(kinds: ContenderKind[]): void {
     baseline: ours.name,
     rounds: ROUNDS,
     batch: 20,
-    subjects: kinds.map(
-      (kind): Subject => ({
-        name: kind.name,
-        prepare() {
-          const contender = caches.get(kind.name) as Contender;
-          return () => {
-            contender.read('forum');
-            contender.read('chat');
-          };
-        },
-      }),
-    ),
+    subjects: kinds.map((kind): Subject => ({
+      name: kind.name,
+      prepare() {
+        const contender = caches.get(kind.name) as Contender;
+        return () => {
+          contender.read('forum');
+          contender.read('chat');
+        };
+      },
+    })),
   });
 }
 
@@ -127,21 +126,23 @@ function readAfterChange(kinds: ContenderKind[]): void {
     // One read per change, so every timed read is the first after it.
     rounds: ROUNDS * 4,
     batch: 1,
-    subjects: kinds.map(
-      (kind): Subject => ({
-        name: kind.name,
-        prepare() {
-          const contender = caches.get(kind.name) as Contender;
-          score += 1;
-          contender.writeRecord({ __typename: 'Post', id: `p${CHANGED_THREAD}-${CHANGED_POST}`, score });
-          contender.writeRecord({ __typename: 'Message', id: `msg${CHANGED_MESSAGE}`, status: `read ${score}` });
-          return () => {
-            contender.read('forum');
-            contender.read('chat');
-          };
-        },
-      }),
-    ),
+    subjects: kinds.map((kind): Subject => ({
+      name: kind.name,
+      prepare() {
+        const contender = caches.get(kind.name) as Contender;
+        score += 1;
+        contender.writeRecord({ __typename: 'Post', id: `p${CHANGED_THREAD}-${CHANGED_POST}`, score });
+        contender.writeRecord({
+          __typename: 'Message',
+          id: `msg${CHANGED_MESSAGE}`,
+          status: `read ${score}`,
+        });
+        return () => {
+          contender.read('forum');
+          contender.read('chat');
+        };
+      },
+    })),
   });
 }
 

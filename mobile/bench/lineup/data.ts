@@ -12,10 +12,64 @@ function seeded(seed: number) {
   };
 }
 
-const FIRST = ['Émilie', 'Zoé', 'Marc', 'Léa', 'Jonas', 'Ana', 'Björn', 'Chloé', 'Dario', 'Elif', 'Inès', 'Noël', 'Oskar', 'Renée', 'Sami', 'Thaïs', 'Yusuf', 'Maëlle', 'Kenji', 'Ursula'];
-const LAST = ['Durand', 'Vóss', 'Okafor', 'Lindqvist', 'Müller', 'Ferreira', 'Novák', 'Haddad', 'Ortega', 'Żak', 'Moreau', 'Kovačić', 'Sato', 'Brönte', 'Quispe'];
+const FIRST = [
+  'Émilie',
+  'Zoé',
+  'Marc',
+  'Léa',
+  'Jonas',
+  'Ana',
+  'Björn',
+  'Chloé',
+  'Dario',
+  'Elif',
+  'Inès',
+  'Noël',
+  'Oskar',
+  'Renée',
+  'Sami',
+  'Thaïs',
+  'Yusuf',
+  'Maëlle',
+  'Kenji',
+  'Ursula',
+];
+const LAST = [
+  'Durand',
+  'Vóss',
+  'Okafor',
+  'Lindqvist',
+  'Müller',
+  'Ferreira',
+  'Novák',
+  'Haddad',
+  'Ortega',
+  'Żak',
+  'Moreau',
+  'Kovačić',
+  'Sato',
+  'Brönte',
+  'Quispe',
+];
 const ALIAS = ['DJ', 'MC', 'Lady', 'Kid', 'Sister', 'Mr.', 'The'];
-const WORDS = ['Night', 'Crew', 'Sound', 'System', 'Collective', 'Tribe', 'Orbit', 'Velvet', 'Echo', 'Fauve', 'Lune', 'Rêve', 'Cité', 'Bass', 'Groove', 'Forêt'];
+const WORDS = [
+  'Night',
+  'Crew',
+  'Sound',
+  'System',
+  'Collective',
+  'Tribe',
+  'Orbit',
+  'Velvet',
+  'Echo',
+  'Fauve',
+  'Lune',
+  'Rêve',
+  'Cité',
+  'Bass',
+  'Groove',
+  'Forêt',
+];
 const CATEGORIES = ['artist', 'artist', 'artist', 'live', 'vj', 'mc'];
 
 export const STAGES = [...Object.keys(STAGE_META), 'Lounge'];
@@ -34,10 +88,15 @@ export function generateSlots(count: number, firstNight: Date, seed = 7): Lineup
     const withinNight = position - Math.ceil((night * perStage) / 3);
     // Nights run 18:00 to 06:00; sets of 45 to 90 minutes, staggered per stage.
     const minutes = 45 + Math.floor(rand() * 4) * 15;
-    const start = new Date(firstNight.getTime() + night * 86_400_000 + (withinNight * 60 + (i % 4) * 10) * 60_000);
+    const start = new Date(
+      firstNight.getTime() + night * 86_400_000 + (withinNight * 60 + (i % 4) * 10) * 60_000,
+    );
     const collective = rand() < 0.35;
     const artists = collective
-      ? Array.from({ length: 2 + Math.floor(rand() * 3) }, () => ({ name: person(), category: pick(CATEGORIES) }))
+      ? Array.from({ length: 2 + Math.floor(rand() * 3) }, () => ({
+          name: person(),
+          category: pick(CATEGORIES),
+        }))
       : [{ name: person(), category: 'artist' }];
     slots.push({
       id: `set-${i}`,

@@ -72,7 +72,9 @@ async function measure(view: Scenario, shallow: boolean) {
   });
   mountedIds.clear();
   shownSets.clear();
-  const view2 = render(view === 'stage' ? <Stage name="Beach" /> : <HomeScreen />, { wrapper: harness.Wrapper });
+  const view2 = render(view === 'stage' ? <Stage name="Beach" /> : <HomeScreen />, {
+    wrapper: harness.Wrapper,
+  });
   await act(async () => {});
   await act(async () => {});
   await act(async () => {

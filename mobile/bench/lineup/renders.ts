@@ -39,6 +39,12 @@ export function renderCounts(): void {
   printTable(
     `Set-card renders per one-second tick (${result.sets} sets, every 5th bookmarked, ${result.ticks} ticks, night 2 at 22:20)`,
     ['view', 'cards', 'cards whose text changed / tick', 'renders / tick', 'cards compared by'],
-    result.rows.map((r) => [r.view, String(r.cardsShown), fmt(r.changedPerTick), fmt(r.rendersPerTick), r.compare]),
+    result.rows.map((r) => [
+      r.view,
+      String(r.cardsShown),
+      fmt(r.changedPerTick),
+      fmt(r.rendersPerTick),
+      r.compare,
+    ]),
   );
 }

@@ -1,6 +1,14 @@
 import { Component, Suspense, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
-import { act, fireEvent, fireEventAsync, render, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  fireEventAsync,
+  render,
+  renderAsync,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 
 import {
   HydrationBoundary,
@@ -34,7 +42,12 @@ interface ThreadPage {
 
 const ann: User = { __typename: 'User', id: 'u1', username: 'ann' };
 const bob: User = { __typename: 'User', id: 'u2', username: 'bob' };
-const thread = (id: string, author: User, title = `Thread ${id}`): Thread => ({ __typename: 'Thread', id, title, author });
+const thread = (id: string, author: User, title = `Thread ${id}`): Thread => ({
+  __typename: 'Thread',
+  id,
+  title,
+  author,
+});
 
 function setup(): { cache: RestCache; net: ScriptedFetch; wrap: (ui: ReactNode) => ReactElement } {
   const net = createScriptedFetch();
@@ -61,7 +74,12 @@ function QueryProbe<T>({
   expose?: (result: QueryResult<T>) => void;
 }) {
   const result = useQuery<T>(path, options);
-  seen?.push({ data: result.data, error: result.error, loading: result.loading, loadingMore: result.loadingMore });
+  seen?.push({
+    data: result.data,
+    error: result.error,
+    loading: result.loading,
+    loadingMore: result.loadingMore,
+  });
   expose?.(result);
   const state = result.error ? `error ${result.error.message}` : result.loading ? 'loading' : 'ready';
   return (
@@ -100,7 +118,11 @@ describe('useQuery', () => {
       wrap(
         <>
           <QueryProbe<ThreadPage> label="list" path="/threads" show={titles} />
-          <QueryProbe<{ user: User }> label="profile" path="/users/u1" show={(d) => d?.user.username ?? 'no data'} />
+          <QueryProbe<{ user: User }>
+            label="profile"
+            path="/users/u1"
+            show={(d) => d?.user.username ?? 'no data'}
+          />
           <Rename />
         </>,
       ),
@@ -179,7 +201,13 @@ describe('useQuery', () => {
       wrap(
         <>
           <QueryProbe<ThreadPage> label="all" path="/threads" show={titles} seen={seenAll} />
-          <QueryProbe<ThreadPage> label="news" path="/threads" options={{ params: { category: 'news' } }} show={titles} seen={seenNews} />
+          <QueryProbe<ThreadPage>
+            label="news"
+            path="/threads"
+            options={{ params: { category: 'news' } }}
+            show={titles}
+            seen={seenNews}
+          />
           <QueryProbe<ThreadPage> label="posts" path="/threads/t1/posts" show={titles} />
           <QueryProbe<ThreadPage> label="other" path="/threadsX" show={titles} />
           <Follow />
@@ -248,7 +276,11 @@ describe('useQuery', () => {
     expect(net.last().url).toBe(`${BASE}/threads?category=food`);
 
     act(() => net.last().respond({ status: 500, json: { error: 'down' } }));
-    await waitFor(() => expect(text('list')).toBe(`error HTTP 500 error while fetching ${BASE}/threads?category=food | no data`));
+    await waitFor(() =>
+      expect(text('list')).toBe(
+        `error HTTP 500 error while fetching ${BASE}/threads?category=food | no data`,
+      ),
+    );
   });
 
   it('a late answer for the earlier parameters is dropped: the request was aborted', async () => {
@@ -270,7 +302,15 @@ describe('useQuery', () => {
     net.on('/threads', { json: { threads: [thread('t1', ann)], nextCursor: 'c2' } });
     let api: QueryResult<ThreadPage> | undefined;
     render(
-      wrap(<QueryProbe<ThreadPage> label="list" path="/threads" options={{ params: { limit: 1 } }} show={titles} expose={(r) => (api = r)} />),
+      wrap(
+        <QueryProbe<ThreadPage>
+          label="list"
+          path="/threads"
+          options={{ params: { limit: 1 } }}
+          show={titles}
+          expose={(r) => (api = r)}
+        />,
+      ),
     );
     await waitFor(() => expect(text('list')).toBe('ready | Thread t1 by ann'));
 
@@ -349,7 +389,15 @@ describe('useQuery', () => {
   ])('a %s success gives no data and no error', async (_name, reply) => {
     const { net, wrap } = setup();
     net.on('/ping', reply);
-    render(wrap(<QueryProbe<unknown> label="ping" path="/ping" show={(d) => (d === undefined ? 'no data' : 'data')} />));
+    render(
+      wrap(
+        <QueryProbe<unknown>
+          label="ping"
+          path="/ping"
+          show={(d) => (d === undefined ? 'no data' : 'data')}
+        />,
+      ),
+    );
     await waitFor(() => expect(text('ping')).toBe('ready | no data'));
   });
 
@@ -401,11 +449,16 @@ describe('useMutation', () => {
     const [send, state] = useMutation<{ ok: number }>('/posts', { method: 'POST', params: { v: 2 } });
     return (
       <>
-        <Pressable onPress={() => send({ body: { n: 1 } }).then(onResult, (e: Error) => onResult(`failed: ${e.message}`))}>
+        <Pressable
+          onPress={() =>
+            send({ body: { n: 1 } }).then(onResult, (e: Error) => onResult(`failed: ${e.message}`))
+          }
+        >
           <Text>send</Text>
         </Pressable>
         <Text testID="state">
-          {state.loading ? 'loading' : 'idle'} {state.error ? state.error.message : 'no error'} {state.data ? state.data.ok : 'no data'}
+          {state.loading ? 'loading' : 'idle'} {state.error ? state.error.message : 'no error'}{' '}
+          {state.data ? state.data.ok : 'no data'}
         </Text>
       </>
     );
@@ -432,7 +485,9 @@ describe('useMutation', () => {
     const outcomes: unknown[] = [];
     render(wrap(<MutationProbe onResult={(o) => outcomes.push(o)} />));
     fireEvent.press(screen.getByText('send'));
-    await waitFor(() => expect(outcomes).toEqual([`failed: HTTP 422 error while fetching ${BASE}/posts?v=2`]));
+    await waitFor(() =>
+      expect(outcomes).toEqual([`failed: HTTP 422 error while fetching ${BASE}/posts?v=2`]),
+    );
     expect(text('state')).toBe(`idle HTTP 422 error while fetching ${BASE}/posts?v=2 no data`);
   });
 

@@ -39,7 +39,9 @@ export function Provider({ value, children }: ProviderProps) {
 export function useRestCache(): RestCache {
   const cache = useContext(RestCacheContext);
   if (cache === null) {
-    throw new Error('No RestCache is installed: wrap the application in the query cache\'s <Provider value={restCache}>.');
+    throw new Error(
+      "No RestCache is installed: wrap the application in the query cache's <Provider value={restCache}>.",
+    );
   }
   return cache;
 }
@@ -139,7 +141,9 @@ interface QueryState {
   heldKey: string | undefined;
 }
 
-function useRecordState<S extends object>(initial: () => S): [S, { readonly current: S }, (patch: Partial<S>) => void] {
+function useRecordState<S extends object>(
+  initial: () => S,
+): [S, { readonly current: S }, (patch: Partial<S>) => void] {
   const [state, setState] = useState(initial);
   const ref = useRef(state);
   const update = useCallback((patch: Partial<S>) => {
@@ -173,7 +177,9 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
   const latestRef = useLatest({ cache, path, options, queryKey, skip });
 
   const request = useCallback(
-    async (requestParams: QueryParams | undefined): Promise<{ controller: AbortController; result?: T; error?: unknown }> => {
+    async (
+      requestParams: QueryParams | undefined,
+    ): Promise<{ controller: AbortController; result?: T; error?: unknown }> => {
       const { cache: current, path: currentPath, options: currentOptions } = latestRef.current;
       const controller = new AbortController();
       inFlight.add(controller);
@@ -220,7 +226,11 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
       if (outcome.controller.signal.aborted) return;
       if (outcome.error === undefined) {
         const { cache: current, options: currentOptions } = latestRef.current;
-        const previous = readQueryData<T>(current, stateRef.current.stored, currentOptions.prefetchFromCache?.singleObject);
+        const previous = readQueryData<T>(
+          current,
+          stateRef.current.stored,
+          currentOptions.prefetchFromCache?.singleObject,
+        );
         const merged = merge(previous, outcome.result);
         update({ stored: merged, loadingMore: false, error: undefined });
       } else {
@@ -256,14 +266,23 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
       readQueryData<T>(
         cache,
         state.stored,
-        fallbackType === undefined || fallbackId === undefined ? undefined : { __typename: fallbackType, id: fallbackId },
+        fallbackType === undefined || fallbackId === undefined
+          ? undefined
+          : { __typename: fallbackType, id: fallbackId },
       ),
     // `changes` is the observer's counter: a call means an entity shown here changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [cache, state.stored, changes, fallbackType, fallbackId],
   );
 
-  return { data, error: state.error, loading: state.loading, loadingMore: state.loadingMore, refetch, fetchMore };
+  return {
+    data,
+    error: state.error,
+    loading: state.loading,
+    loadingMore: state.loadingMore,
+    refetch,
+    fetchMore,
+  };
 }
 
 interface MutationInternalState {
@@ -354,7 +373,11 @@ function settle(resource: SuspenseResource, work: Promise<unknown>): Promise<voi
 
 // A rejected resource is dropped once the failure has reached its error view,
 // so that showing the query again retries even when no binding ever mounted.
-function forgetRejected(resources: Map<string, SuspenseResource>, queryKey: string, resource: SuspenseResource): void {
+function forgetRejected(
+  resources: Map<string, SuspenseResource>,
+  queryKey: string,
+  resource: SuspenseResource,
+): void {
   setTimeout(() => {
     if (resources.get(queryKey) === resource && resource.status === 'rejected') resources.delete(queryKey);
   }, 0);
@@ -380,7 +403,12 @@ export function useSuspenseQuery<T = unknown>(
     if (hydrated !== undefined) {
       resource = { promise: Promise.resolve(), status: 'resolved', data: hydrated, error: undefined };
     } else {
-      const created: SuspenseResource = { promise: Promise.resolve(), status: 'pending', data: undefined, error: undefined };
+      const created: SuspenseResource = {
+        promise: Promise.resolve(),
+        status: 'pending',
+        data: undefined,
+        error: undefined,
+      };
       // Never aborted: the resource outlives the binding that started it.
       created.promise = settle(created, cache.query({ path, params, method: method ?? 'GET', body }));
       resource = created;
@@ -401,7 +429,12 @@ export function useSuspenseQuery<T = unknown>(
       const held = target.suspenseResources.get(key);
       try {
         const result = await target.query<T>(
-          { path: currentPath, params: requestParams, method: currentOptions.method ?? 'GET', body: currentOptions.body },
+          {
+            path: currentPath,
+            params: requestParams,
+            method: currentOptions.method ?? 'GET',
+            body: currentOptions.body,
+          },
           observer,
         );
         if (held) {

@@ -22,7 +22,11 @@ describe('query string', () => {
     ['an absent member is left out', { q: 'a', cursor: undefined, limit: 20 }, '/users?q=a&limit=20'],
     ['null is sent as "null"', { cursor: null }, '/users?cursor=null'],
     ['members keep their order, values become text', { b: true, a: 1.5 }, '/users?b=true&a=1.5'],
-    ['reserved characters are form-encoded', { q: "a&b=c/d?é!'()~*" }, '/users?q=a%26b%3Dc%2Fd%3F%C3%A9%21%27%28%29%7E*'],
+    [
+      'reserved characters are form-encoded',
+      { q: "a&b=c/d?é!'()~*" },
+      '/users?q=a%26b%3Dc%2Fd%3F%C3%A9%21%27%28%29%7E*',
+    ],
   ])('%s', async (_name, params, expected) => {
     const { cache, net } = setup();
     net.on('/users', { json: [] });
@@ -55,7 +59,9 @@ describe('request', () => {
     const { cache, net } = setup({
       fetchOptions: {
         headers: (): Record<string, string> =>
-          token ? { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } : { 'Content-Type': 'application/json' },
+          token
+            ? { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
+            : { 'Content-Type': 'application/json' },
       },
     });
     net.on('/me', { json: {} });
@@ -64,18 +70,28 @@ describe('request', () => {
     await cache.query({ path: '/me' });
     token = 'second';
     await cache.query({ path: '/me' });
-    expect(net.requests.map((r) => r.headers.authorization)).toEqual(['Bearer first', undefined, 'Bearer second']);
+    expect(net.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer first',
+      undefined,
+      'Bearer second',
+    ]);
   });
 
   it('lets configured headers override the defaults whatever their spelling', async () => {
     const { cache, net } = setup({ fetchOptions: { headers: { accept: 'text/csv', 'X-App': 'vorla' } } });
     net.on('/export', { text: 'a,b' });
     await cache.query({ path: '/export' });
-    expect(net.last().headers).toEqual({ 'content-type': 'application/json', accept: 'text/csv', 'x-app': 'vorla' });
+    expect(net.last().headers).toEqual({
+      'content-type': 'application/json',
+      accept: 'text/csv',
+      'x-app': 'vorla',
+    });
   });
 
   it('sends a multipart form unchanged and leaves its content type to the platform', async () => {
-    const { cache, net } = setup({ fetchOptions: { headers: () => ({ 'Content-Type': 'application/json', Authorization: 'Bearer t' }) } });
+    const { cache, net } = setup({
+      fetchOptions: { headers: () => ({ 'Content-Type': 'application/json', Authorization: 'Bearer t' }) },
+    });
     net.on('/upload', { json: {} });
     const form = new FormData();
     form.append('file', 'x');
@@ -87,7 +103,10 @@ describe('request', () => {
   it('is constructible with or without new', async () => {
     const net = createScriptedFetch();
     net.on('/x', { json: 1 });
-    const made = [new RestCache({ baseUrl: BASE, fetch: net.fetch }), RestCache({ baseUrl: BASE, fetch: net.fetch })];
+    const made = [
+      new RestCache({ baseUrl: BASE, fetch: net.fetch }),
+      RestCache({ baseUrl: BASE, fetch: net.fetch }),
+    ];
     for (const cache of made) await expect(cache.query({ path: '/x' })).resolves.toBe(1);
   });
 });
@@ -108,8 +127,16 @@ describe('responses', () => {
   });
 
   it.each([
-    ['an HTML page', { status: 502, text: '<h1>Bad gateway</h1>', headers: { 'content-type': 'text/html' } }, '<h1>Bad gateway</h1>'],
-    ['a body labelled JSON that is not', { status: 500, text: 'oops', headers: { 'content-type': 'application/json' } }, 'oops'],
+    [
+      'an HTML page',
+      { status: 502, text: '<h1>Bad gateway</h1>', headers: { 'content-type': 'text/html' } },
+      '<h1>Bad gateway</h1>',
+    ],
+    [
+      'a body labelled JSON that is not',
+      { status: 500, text: 'oops', headers: { 'content-type': 'application/json' } },
+      'oops',
+    ],
   ])('a failure with %s keeps the text as data', async (_name, reply, data) => {
     const { cache, net } = setup();
     net.on('/x', reply);
@@ -178,7 +205,10 @@ describe('entities', () => {
     const observer: Observer = () => (calls += 1);
     cache.ingest([ann, { __typename: 'Thread', id: 't1', author: ann }], observer);
     cache.unsubscribe(observer);
-    cache.ingest([{ ...ann, username: 'x' }, { __typename: 'Thread', id: 't1', title: 'y' }]);
+    cache.ingest([
+      { ...ann, username: 'x' },
+      { __typename: 'Thread', id: 't1', title: 'y' },
+    ]);
     expect(calls).toBe(0);
   });
 });

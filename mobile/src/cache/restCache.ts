@@ -109,13 +109,15 @@ function formEncode(text: string): string {
     encoded = encodeURIComponent(text);
   } catch {
     // A lone surrogate: send the replacement character, as a browser would.
-    encoded = encodeURIComponent(text.replace(/[\uD800-\uDFFF]/g, (c, i: number, s: string) => {
-      const code = c.charCodeAt(0);
-      const next = s.charCodeAt(i + 1);
-      const prev = s.charCodeAt(i - 1);
-      const paired = code < 0xdc00 ? next >= 0xdc00 && next <= 0xdfff : prev >= 0xd800 && prev < 0xdc00;
-      return paired ? c : '\uFFFD';
-    }));
+    encoded = encodeURIComponent(
+      text.replace(/[\uD800-\uDFFF]/g, (c, i: number, s: string) => {
+        const code = c.charCodeAt(0);
+        const next = s.charCodeAt(i + 1);
+        const prev = s.charCodeAt(i - 1);
+        const paired = code < 0xdc00 ? next >= 0xdc00 && next <= 0xdfff : prev >= 0xd800 && prev < 0xdc00;
+        return paired ? c : '\uFFFD';
+      }),
+    );
   }
   return encoded
     .replace(/%20/g, '+')
@@ -133,7 +135,12 @@ export function buildQueryString(params: QueryParams | undefined): string {
 }
 
 export function getQueryKey(path: string, options: RequestOptions = {}): string {
-  return JSON.stringify({ path, params: options.params, method: options.method ?? 'GET', body: options.body });
+  return JSON.stringify({
+    path,
+    params: options.params,
+    method: options.method ?? 'GET',
+    body: options.body,
+  });
 }
 
 function isMultipart(body: unknown): boolean {
@@ -143,7 +150,11 @@ function isMultipart(body: unknown): boolean {
 function pathOfKey(queryKey: string): string | undefined {
   try {
     const parsed = JSON.parse(queryKey) as unknown;
-    if (typeof parsed === 'object' && parsed !== null && typeof (parsed as { path?: unknown }).path === 'string') {
+    if (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      typeof (parsed as { path?: unknown }).path === 'string'
+    ) {
       return (parsed as { path: string }).path;
     }
   } catch {
@@ -196,7 +207,8 @@ export function createRestCache(settings: RestCacheSettings): RestCache {
       headers['Content-Type'] = 'application/json';
       headers['Accept'] = 'application/json';
     }
-    const configured = typeof fetchOptions.headers === 'function' ? fetchOptions.headers() : fetchOptions.headers;
+    const configured =
+      typeof fetchOptions.headers === 'function' ? fetchOptions.headers() : fetchOptions.headers;
     if (configured) {
       for (const name of Object.keys(configured)) {
         // A multipart body needs the boundary the platform writes into its own

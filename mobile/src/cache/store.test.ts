@@ -183,7 +183,7 @@ describe('snapshots', () => {
 
     expect(toNotify.size).toBe(0);
     expect(entry(store, 'Thread', 't1').version).toBe(1);
-    expect(((normalized as Record<string, NormalizedValue[]>).threads)[0]).toBe(entry(store, 'Thread', 't1'));
+    expect((normalized as Record<string, NormalizedValue[]>).threads[0]).toBe(entry(store, 'Thread', 't1'));
     ingest(store, { ...ann, username: 'changed' });
     expect(observer.calls).toBe(1);
   });
@@ -200,7 +200,8 @@ describe('snapshots', () => {
 });
 
 describe('long stored lists', () => {
-  const users = (n: number) => Array.from({ length: n }, (_, i) => ({ __typename: 'User', id: `u${i}`, username: `user${i}` }));
+  const users = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ __typename: 'User', id: `u${i}`, username: `user${i}` }));
 
   it('re-reads give a new list each time with the same snapshots, and a change shows in its element only', () => {
     const store = createEntityStore();

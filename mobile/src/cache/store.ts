@@ -45,7 +45,9 @@ export class SnapshotDepList implements ReadonlyMap<CacheEntry, Snapshot> {
     return this.get(entry) !== undefined;
   }
 
-  forEach(callback: (snapshot: Snapshot, entry: CacheEntry, map: ReadonlyMap<CacheEntry, Snapshot>) => void): void {
+  forEach(
+    callback: (snapshot: Snapshot, entry: CacheEntry, map: ReadonlyMap<CacheEntry, Snapshot>) => void,
+  ): void {
     for (const [entry, snapshot] of this) callback(snapshot, entry, this);
   }
 
@@ -72,14 +74,7 @@ export class SnapshotDepList implements ReadonlyMap<CacheEntry, Snapshot> {
  * by its `CacheEntry`.
  */
 export type NormalizedValue =
-  | null
-  | undefined
-  | boolean
-  | number
-  | string
-  | CacheEntry
-  | NormalizedValue[]
-  | NormalizedRecord;
+  null | undefined | boolean | number | string | CacheEntry | NormalizedValue[] | NormalizedRecord;
 
 export interface NormalizedRecord {
   [field: string]: NormalizedValue;
@@ -294,7 +289,11 @@ export function areNormalizedEqual(a: NormalizedValue, b: NormalizedValue): bool
 }
 
 /** Subscribes `observer` to every entry reachable from `value`; `visited` makes cycles safe. */
-export function addObserverToReachable(value: NormalizedValue, observer: Observer, visited: Set<CacheEntry>): void {
+export function addObserverToReachable(
+  value: NormalizedValue,
+  observer: Observer,
+  visited: Set<CacheEntry>,
+): void {
   if (typeof value !== 'object' || value === null) return;
   if (value instanceof CacheEntry) {
     if (visited.has(value)) return;
@@ -340,12 +339,18 @@ export function materializeEntry(store: EntityStore, entry: CacheEntry, memo: Sn
 }
 
 function isConfirmed(store: EntityStore, entry: CacheEntry): boolean {
-  return entry.checkedAt === store.epoch && entry.snapshotVersion === entry.version && entry.snapshot !== undefined;
+  return (
+    entry.checkedAt === store.epoch && entry.snapshotVersion === entry.version && entry.snapshot !== undefined
+  );
 }
 
 // An unchanged entry that references no entity is current as it is.
 function confirmLeaf(store: EntityStore, entry: CacheEntry): boolean {
-  if (entry.snapshotDeps !== NO_DEPS || entry.snapshot === undefined || entry.snapshotVersion !== entry.version) {
+  if (
+    entry.snapshotDeps !== NO_DEPS ||
+    entry.snapshot === undefined ||
+    entry.snapshotVersion !== entry.version
+  ) {
     return false;
   }
   entry.checkedAt = store.epoch;
@@ -494,11 +499,17 @@ export function materializeValue(
 }
 
 function snapshotEntryOf(store: EntityStore, item: unknown): CacheEntry | undefined {
-  if (typeof item !== 'object' || item === null || item instanceof CacheEntry || Array.isArray(item)) return undefined;
+  if (typeof item !== 'object' || item === null || item instanceof CacheEntry || Array.isArray(item))
+    return undefined;
   return store.snapshots.get(item);
 }
 
-function materializeList(store: EntityStore, list: unknown[], memo: SnapshotMemo, deps: SnapshotDeps | undefined): unknown[] {
+function materializeList(
+  store: EntityStore,
+  list: unknown[],
+  memo: SnapshotMemo,
+  deps: SnapshotDeps | undefined,
+): unknown[] {
   const length = list.length;
   const out: unknown[] = new Array(length);
   if (length < LIST_MEMO_MIN) {
@@ -508,7 +519,13 @@ function materializeList(store: EntityStore, list: unknown[], memo: SnapshotMemo
   let known = store.lists.get(list);
   const fresh = known === undefined || known.inputs.length !== length;
   const epoch = store.epoch;
-  if (!fresh && known !== undefined && known.outputs !== undefined && known.outputEpoch === epoch && deps === undefined) {
+  if (
+    !fresh &&
+    known !== undefined &&
+    known.outputs !== undefined &&
+    known.outputEpoch === epoch &&
+    deps === undefined
+  ) {
     // Nothing in the store changed since the last read: if the list still
     // holds the same elements, its snapshots are the ones given then.
     const { inputs, outputs } = known;
@@ -521,7 +538,8 @@ function materializeList(store: EntityStore, list: unknown[], memo: SnapshotMemo
     }
     if (same) return outputs.slice();
   }
-  if (fresh) known = { inputs: new Array(length), entries: new Array(length), outputs: undefined, outputEpoch: -1 };
+  if (fresh)
+    known = { inputs: new Array(length), entries: new Array(length), outputs: undefined, outputEpoch: -1 };
   const memoOfList = known as ListMemo;
   const { inputs, entries } = memoOfList;
   let snapshots = 0;

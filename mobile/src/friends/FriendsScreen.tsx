@@ -3,7 +3,10 @@ import { EmptyScreen } from '../shell/EmptyScreen';
 
 export default function FriendsScreen() {
   return (
-    <AccountGate title="Connect with friends" subtitle="Create a profile to add friends and share your location">
+    <AccountGate
+      title="Connect with friends"
+      subtitle="Create a profile to add friends and share your location"
+    >
       <EmptyScreen />
     </AccountGate>
   );

@@ -82,7 +82,12 @@ export const AllArtists = memo(function AllArtists({ sets }: { sets: LineupSet[]
           style={[styles.input, { color: colors.text }]}
         />
         {query.length > 0 ? (
-          <Pressable onPress={() => setQuery('')} hitSlop={8} accessibilityRole="button" accessibilityLabel="Clear search">
+          <Pressable
+            onPress={() => setQuery('')}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+          >
             <Ionicons name="close-circle" size={18} color={colors.textDim} />
           </Pressable>
         ) : null}

@@ -1,7 +1,19 @@
-import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { usePlatform } from '../platform';
-import { createBookmarks, type BookmarksService, type BookmarksState, type BookmarkEntry } from './bookmarksService';
+import {
+  createBookmarks,
+  type BookmarksService,
+  type BookmarksState,
+  type BookmarkEntry,
+} from './bookmarksService';
 import { setKey, type LineupSet, type SetId } from './model';
 
 const BookmarksContext = createContext<BookmarksService | null>(null);
@@ -15,7 +27,9 @@ export interface BookmarksProviderProps {
 export function BookmarksProvider({ service, children }: BookmarksProviderProps) {
   const platform = usePlatform();
   const [own] = useState<BookmarksService>(
-    () => service ?? createBookmarks({ secureStore: platform.secureStore, notifications: platform.notifications }),
+    () =>
+      service ??
+      createBookmarks({ secureStore: platform.secureStore, notifications: platform.notifications }),
   );
   return <BookmarksContext.Provider value={own}>{children}</BookmarksContext.Provider>;
 }

@@ -1,13 +1,13 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../shell/theme';
 import { useBookmarkEntry } from './BookmarksProvider';
 import { formatSetTime } from './format';
 import type { LineupSet } from './model';
 import { cardClockFace, cardClockKey } from './progress';
-import { StageName } from './StageName';
-import { glow, TABULAR } from './styles';
+import { SetCardBody } from './SetCardBody';
+import { glow } from './styles';
 
 export interface EventProps {
   set: LineupSet;
@@ -38,28 +38,14 @@ function EventCard({ set, now, onPress }: EventProps) {
         accessibilityState={{ selected: bookmarked }}
         style={[styles.card, { backgroundColor: bookmarked ? colors.bookmark : colors.card }]}
       >
-        <View style={styles.row}>
-          <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{start}</Text>
-          <StageName stage={set.stage} />
-        </View>
-        <Text style={[styles.title, { color: colors.text }]} numberOfLines={2}>
-          {set.title}
-        </Text>
-        {set.support ? (
-          <Text style={[styles.support, { color: colors.textDim }]} numberOfLines={1}>
-            {set.support}
-          </Text>
-        ) : null}
-        <View style={styles.row}>
-          <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{formatSetTime(set.endDate)}</Text>
-          {face.remaining !== null ? (
-            <Text style={[styles.remaining, TABULAR, { color: colors.text }]}>{face.remaining}</Text>
-          ) : null}
-        </View>
+        <SetCardBody set={set} start={start} titleSize={22} trailing={face.remaining} />
         {face.progress > 0 ? (
           <View
             testID="set-progress"
-            style={[styles.bar, { width: `${Math.min(100, face.progress)}%`, backgroundColor: colors.primary }]}
+            style={[
+              styles.bar,
+              { width: `${Math.min(100, face.progress)}%`, backgroundColor: colors.primary },
+            ]}
           />
         ) : null}
       </Pressable>
@@ -81,10 +67,5 @@ export const Event = memo(EventCard, sameCard);
 const styles = StyleSheet.create({
   shell: { borderRadius: 20 },
   card: { borderRadius: 20, overflow: 'hidden', padding: 16, gap: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  time: { fontSize: 13, fontWeight: '500' },
-  title: { fontSize: 22, fontWeight: '800' },
-  support: { fontSize: 14 },
-  remaining: { fontSize: 13, fontWeight: '700' },
   bar: { position: 'absolute', left: 0, bottom: 0, height: 4 },
 });

@@ -23,7 +23,9 @@ const WeatherRow = memo(function WeatherRow({ days, colors }: { days: ForecastDa
         <View key={`${i}:${day.date}`} style={styles.day}>
           <Text style={[styles.dayName, { color: colors.onPrimary }]}>{dayLabel(day)}</Text>
           <Ionicons name={weatherIcon(day.code)} size={22} color={colors.onPrimary} />
-          <Text style={[styles.temps, TABULAR, { color: colors.onPrimary }]}>{`${day.tempMin}°/${day.tempMax}°`}</Text>
+          <Text
+            style={[styles.temps, TABULAR, { color: colors.onPrimary }]}
+          >{`${day.tempMin}°/${day.tempMax}°`}</Text>
         </View>
       ))}
     </View>
@@ -40,7 +42,10 @@ export function HomeEmpty({ now, firstEvent }: { now: number; firstEvent: Lineup
   return (
     <View style={[styles.card, { backgroundColor: colors.primary }]}>
       <Text style={[styles.label, { color: withAlpha(colors.onPrimary, 0.7) }]}>VORLA STARTS IN</Text>
-      <Text style={[styles.countdown, TABULAR, { color: colors.onPrimary }]} accessibilityLabel={`Vorla starts in ${left}`}>
+      <Text
+        style={[styles.countdown, TABULAR, { color: colors.onPrimary }]}
+        accessibilityLabel={`Vorla starts in ${left}`}
+      >
         {left}
       </Text>
       {days.length > 0 ? <WeatherRow days={days} colors={colors} /> : null}

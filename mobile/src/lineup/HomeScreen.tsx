@@ -67,7 +67,9 @@ function ToggleRow({ view, onChange }: { view: HomeView; onChange: (view: HomeVi
             accessibilityState={{ selected: active }}
             style={[styles.toggle, { backgroundColor: active ? colors.primary : colors.card }]}
           >
-            <Text style={[styles.toggleText, { color: active ? colors.onPrimary : colors.textDim }]}>{label}</Text>
+            <Text style={[styles.toggleText, { color: active ? colors.onPrimary : colors.textDim }]}>
+              {label}
+            </Text>
           </Pressable>
         );
       })}
@@ -103,7 +105,11 @@ export default function HomeScreen() {
             onAction={retry}
           />
         ) : (
-          <StateView icon="calendar-outline" title="Lineup coming soon" message="The schedule hasn't been published yet." />
+          <StateView
+            icon="calendar-outline"
+            title="Lineup coming soon"
+            message="The schedule hasn't been published yet."
+          />
         )}
       </View>
     );

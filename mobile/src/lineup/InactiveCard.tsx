@@ -1,12 +1,11 @@
 import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../shell/theme';
 import { formatCountdown, secondsBetween } from './countdown';
 import { formatSetTime } from './format';
 import type { LineupSet } from './model';
-import { StageName } from './StageName';
-import { TABULAR } from './styles';
+import { SetCardBody } from './SetCardBody';
 
 export interface InactiveCardProps {
   set: LineupSet;
@@ -28,22 +27,7 @@ function InactiveCardView({ set, now, onPress }: InactiveCardProps) {
       accessibilityLabel={`${set.title}, ${set.stage.name}, ${start}`}
       style={[styles.card, { backgroundColor: colors.card }]}
     >
-      <View style={styles.row}>
-        <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{start}</Text>
-        <StageName stage={set.stage} />
-      </View>
-      <Text style={[styles.title, { color: colors.text }]} numberOfLines={2}>
-        {set.title}
-      </Text>
-      {set.support ? (
-        <Text style={[styles.support, { color: colors.textDim }]} numberOfLines={1}>
-          {set.support}
-        </Text>
-      ) : null}
-      <View style={styles.row}>
-        <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{formatSetTime(set.endDate)}</Text>
-        <Text style={[styles.countdown, TABULAR, { color: colors.text }]}>{startsInText(set, now)}</Text>
-      </View>
+      <SetCardBody set={set} start={start} titleSize={20} trailing={startsInText(set, now)} />
     </Pressable>
   );
 }
@@ -52,7 +36,9 @@ function InactiveCardView({ set, now, onPress }: InactiveCardProps) {
 export const InactiveCard = memo(
   InactiveCardView,
   (prev, next) =>
-    prev.set === next.set && prev.onPress === next.onPress && startsInText(prev.set, prev.now) === startsInText(next.set, next.now),
+    prev.set === next.set &&
+    prev.onPress === next.onPress &&
+    startsInText(prev.set, prev.now) === startsInText(next.set, next.now),
 );
 
 /** The next sets, dimmed while something plays. */
@@ -67,9 +53,4 @@ export function InactiveSection({ dimmed, children }: { dimmed: boolean; childre
 const styles = StyleSheet.create({
   section: { gap: 10 },
   card: { borderRadius: 20, padding: 16, gap: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  time: { fontSize: 13, fontWeight: '500' },
-  title: { fontSize: 20, fontWeight: '800' },
-  support: { fontSize: 14 },
-  countdown: { fontSize: 13, fontWeight: '700' },
 });

@@ -116,13 +116,17 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
         </Text>
         {showSupport ? <Text style={[styles.support, { color: colors.textDim }]}>{set.support}</Text> : null}
         <View style={styles.meta}>
-          <Text style={[styles.metaText, TABULAR, { color: colors.text }]}>{formatWeekday(set.startDate)}</Text>
+          <Text style={[styles.metaText, TABULAR, { color: colors.text }]}>
+            {formatWeekday(set.startDate)}
+          </Text>
           <Text style={[styles.metaText, { color: colors.textDim }]}>·</Text>
           <Text style={[styles.metaText, TABULAR, { color: colors.text }]}>
             {`${formatClock(set.startDate)} – ${formatClock(set.endDate)}`}
           </Text>
           <Text style={[styles.metaText, { color: colors.textDim }]}>·</Text>
-          <Text style={[styles.metaText, TABULAR, { color: colors.text }]}>{`${facts.lengthMinutes} min`}</Text>
+          <Text
+            style={[styles.metaText, TABULAR, { color: colors.text }]}
+          >{`${facts.lengthMinutes} min`}</Text>
         </View>
         {lineup.length > 0 ? (
           <View>
@@ -151,10 +155,17 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
           accessibilityState={{ busy }}
           style={[
             styles.button,
-            { borderColor: colors.primary, backgroundColor: facts.bookmarked ? 'transparent' : colors.primary },
+            {
+              borderColor: colors.primary,
+              backgroundColor: facts.bookmarked ? 'transparent' : colors.primary,
+            },
           ]}
         >
-          <Ionicons name={facts.bookmarked ? 'checkmark-circle' : 'notifications-outline'} size={20} color={fg} />
+          <Ionicons
+            name={facts.bookmarked ? 'checkmark-circle' : 'notifications-outline'}
+            size={20}
+            color={fg}
+          />
           <Text style={[styles.buttonText, { color: fg }]}>{label}</Text>
         </Pressable>
         {hint ? <Text style={[styles.hint, { color: colors.textDim }]}>{hint}</Text> : null}
@@ -170,7 +181,13 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 20, paddingTop: 16, paddingBottom: 4 },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    paddingBottom: 4,
+  },
   done: { fontSize: 17, fontWeight: '600' },
   body: { padding: 20, gap: 14 },
   pill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
@@ -179,9 +196,20 @@ const styles = StyleSheet.create({
   support: { fontSize: 17 },
   meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   metaText: { fontSize: 15 },
-  lineupHeading: { fontSize: 12, fontWeight: '700', letterSpacing: 1, marginBottom: 6, textTransform: 'uppercase' },
+  lineupHeading: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginBottom: 6,
+    textTransform: 'uppercase',
+  },
   separator: { height: StyleSheet.hairlineWidth },
-  artistRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 10 },
+  artistRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 10,
+  },
   artistName: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
   tag: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
   actions: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28, gap: 10 },

@@ -49,7 +49,8 @@ function parseStored(text: string): Record<string, BookmarkEntry> {
   const map: Record<string, BookmarkEntry> = {};
   if (!isRecord(parsed)) return map;
   for (const [id, entry] of Object.entries(parsed)) {
-    const notificationId = isRecord(entry) && typeof entry.notificationId === 'string' ? entry.notificationId : null;
+    const notificationId =
+      isRecord(entry) && typeof entry.notificationId === 'string' ? entry.notificationId : null;
     map[id] = { notificationId };
   }
   return map;

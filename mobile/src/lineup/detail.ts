@@ -49,6 +49,7 @@ export function bookmarkHint(f: DetailFacts): string | null {
   if (f.denied) return 'Notifications are disabled in Settings — bookmark only.';
   // Only promise a notification that was actually scheduled: a bookmark made
   // while notifications were off has none, even once they are turned on.
-  if (f.bookmarked && f.canRemind && f.hasReminder) return `You'll be notified ${REMINDER_LEAD_MINUTES} min before.`;
+  if (f.bookmarked && f.canRemind && f.hasReminder)
+    return `You'll be notified ${REMINDER_LEAD_MINUTES} min before.`;
   return null;
 }

@@ -9,7 +9,12 @@ export {
   cancelReminder,
 } from './reminders';
 export { createLineup, type LineupService, type LineupState } from './lineupService';
-export { createBookmarks, type BookmarksService, type BookmarksState, type BookmarkEntry } from './bookmarksService';
+export {
+  createBookmarks,
+  type BookmarksService,
+  type BookmarksState,
+  type BookmarkEntry,
+} from './bookmarksService';
 export { LineupProvider, useLineup } from './LineupProvider';
 export { BookmarksProvider, useBookmarks } from './BookmarksProvider';
 export { Event } from './Event';

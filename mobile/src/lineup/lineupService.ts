@@ -22,7 +22,10 @@ export interface LineupService {
   refresh(): Promise<void>;
 }
 
-export type FetchLike = (url: string, init?: { method?: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init?: { method?: string },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;

@@ -160,7 +160,12 @@ export function deriveSets(doc: unknown, now: number): LineupSet[] {
     parsed.push({ slot, start, end });
   }
   const demo = isRecord(doc) && doc.demo === true;
-  const shift = demo ? demoShiftDays(parsed.map((p) => p.start), now) : 0;
+  const shift = demo
+    ? demoShiftDays(
+        parsed.map((p) => p.start),
+        now,
+      )
+    : 0;
   const sets = parsed.map(({ slot, start, end }): LineupSet => {
     const artists = Array.isArray(slot.artists) ? slot.artists : [];
     const stageName = String(slot.stage ?? '');

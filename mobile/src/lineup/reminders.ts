@@ -20,7 +20,9 @@ function messageOf(error: unknown): string {
  * True when notifications may be shown, asking only while undetermined. Fails
  * when the status cannot be read; a failed request counts as a refusal.
  */
-export async function ensureNotificationPermission(deps: Pick<ReminderDeps, 'notifications'>): Promise<boolean> {
+export async function ensureNotificationPermission(
+  deps: Pick<ReminderDeps, 'notifications'>,
+): Promise<boolean> {
   const status = await deps.notifications.getPermission();
   if (status === 'granted') return true;
   if (status === 'denied') return false;
@@ -54,7 +56,10 @@ export async function scheduleSetReminder(deps: ReminderDeps, set: LineupSet): P
   }
 }
 
-export async function cancelReminder(deps: Pick<ReminderDeps, 'notifications'>, id: string | null): Promise<void> {
+export async function cancelReminder(
+  deps: Pick<ReminderDeps, 'notifications'>,
+  id: string | null,
+): Promise<void> {
   if (id === null) return;
   try {
     await deps.notifications.cancel(id);

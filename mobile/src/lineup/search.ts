@@ -135,6 +135,7 @@ export function artistRows(entries: readonly SearchEntry[], rawQuery: string): A
     bucket.push({ set: entry.set, heading: null });
   }
   const rows: ArtistRow[] = [];
-  for (const score of [...buckets.keys()].sort((a, b) => b - a)) rows.push(...(buckets.get(score) as ArtistRow[]));
+  for (const score of [...buckets.keys()].sort((a, b) => b - a))
+    rows.push(...(buckets.get(score) as ArtistRow[]));
   return rows;
 }

@@ -11,7 +11,13 @@ export function withAlpha(hex: string, alpha: number): string {
 /** The soft glow of a bookmarked card; the web has no shadow* props, only box-shadow. */
 export function glow(color: string): ViewStyle {
   if (Platform.OS === 'web') return { boxShadow: `0px 0px 11px ${withAlpha(color, 0.4)}` };
-  return { shadowColor: color, shadowOpacity: 0.4, shadowRadius: 11, shadowOffset: { width: 0, height: 0 }, elevation: 6 };
+  return {
+    shadowColor: color,
+    shadowOpacity: 0.4,
+    shadowRadius: 11,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 6,
+  };
 }
 
 export const TABULAR = { fontVariant: ['tabular-nums' as const] };

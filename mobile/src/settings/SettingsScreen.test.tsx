@@ -8,7 +8,7 @@ import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../core/sessionStore';
 import { createFakeBackend, type Reply, type ReplyTable } from '../core/testing/fakeBackend';
 import { PlatformProvider } from '../platform';
 import { createFakePlatform, createFakeSecureStore } from '../platform/fakes';
-import SettingsScreen from './SettingsScreen';
+import { SettingsScreen } from './SettingsScreen';
 
 const API = 'https://api.example.test';
 const alice = { id: 'u1', username: 'alice', isAdmin: false, __typename: 'User' };

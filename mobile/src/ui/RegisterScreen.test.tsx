@@ -5,7 +5,7 @@ import { AuthProvider, createSession, type Session } from '../core/session';
 import { createFakeBackend, type Reply, type ReplyTable } from '../core/testing/fakeBackend';
 import { createFakeSecureStore } from '../platform/fakes';
 import { lightColors } from '../shell/palette';
-import RegisterScreen from './RegisterScreen';
+import { RegisterScreen } from './RegisterScreen';
 
 function setup(replies: ReplyTable, props: { title?: string; subtitle?: string } = {}) {
   const backend = createFakeBackend(replies);

@@ -27,8 +27,18 @@ export function toUserRecord(user: AuthUser): UserRecord {
   };
 }
 
-export type UserRow = Pick<UsersTable, 'id' | 'username' | 'created_at'>;
+export type UserRow = Pick<UsersTable, 'id' | 'username' | 'created_at'> & { is_admin: number };
 
-export function toAuthUser(row: UserRow & { username: string }, admins: ReadonlySet<string>): AuthUser {
-  return { id: row.id, username: row.username, isAdmin: admins.has(row.username), createdAt: row.created_at };
+/** The role comes from the account's row or from its id being configured; never from its name. */
+export function isAdminAccount(row: Pick<UserRow, 'id' | 'is_admin'>, adminIds: ReadonlySet<string>): boolean {
+  return row.is_admin === 1 || adminIds.has(row.id);
+}
+
+export function toAuthUser(row: UserRow & { username: string }, adminIds: ReadonlySet<string>): AuthUser {
+  return {
+    id: row.id,
+    username: row.username,
+    isAdmin: isAdminAccount(row, adminIds),
+    createdAt: row.created_at,
+  };
 }

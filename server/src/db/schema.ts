@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Times are ISO 8601 texts in UTC, so they sort and compare as text.
 
@@ -11,6 +11,8 @@ export interface UsersTable {
   /** Set when the account is deleted; its content stays but is hidden. */
   deleted_at: string | null;
   banned_at: string | null;
+  /** 1 for an administrator; granted and revoked with the admin command. */
+  is_admin: Generated<number>;
 }
 
 export interface AuthTokensTable {

@@ -20,7 +20,10 @@ function start(options: HarnessOptions) {
       </Wrapper>
     );
   }
-  const view = renderRouter({ _layout: Layout, index: HomeScreen, '[stage]': StageScreen }, { initialUrl: '/' });
+  const view = renderRouter(
+    { _layout: Layout, index: HomeScreen, '[stage]': StageScreen },
+    { initialUrl: '/' },
+  );
   return { ...harness, view };
 }
 
@@ -133,7 +136,12 @@ describe('the now view', () => {
   });
 
   it('at 04:00 between two days shows only the Nothing text', async () => {
-    const days = { slots: [slot('a', 'Arena', at('2026-07-17 22:00'), 120), slot('b', 'Beach', at('2026-07-18 22:00'), 60)] };
+    const days = {
+      slots: [
+        slot('a', 'Arena', at('2026-07-17 22:00'), 120),
+        slot('b', 'Beach', at('2026-07-18 22:00'), 60),
+      ],
+    };
     jest.setSystemTime(at('2026-07-18 04:00'));
     start({ replies: { 'GET /lineup': ok(days) } });
     await settle();
@@ -149,7 +157,9 @@ describe('the now view', () => {
     fireEvent.press(screen.getByRole('button', { name: /Artist m,/ }));
     await settle();
     expect(view.getPathname()).toBe('/Main Stage');
-    const titles = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig').map((n) => n.props.title);
+    const titles = screen.UNSAFE_root.findAll(
+      (n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig',
+    ).map((n) => n.props.title);
     expect(titles).toContain('Main');
     expect(screen.getByRole('button', { name: /Artist m2,/ })).toBeTruthy();
   });
@@ -195,13 +205,21 @@ describe('my lineup', () => {
       ],
     };
     jest.setSystemTime(at('2026-07-17 12:00'));
-    const { lineup, bookmarks } = start({ replies: { 'GET /lineup': ok(doc) }, stored: { live_view: 'mine' } });
+    const { lineup, bookmarks } = start({
+      replies: { 'GET /lineup': ok(doc) },
+      stored: { live_view: 'mine' },
+    });
     await settle();
     await act(async () => {
-      for (const id of ['late', 'early', 'next']) await bookmarks.toggle(lineup.getState().sets.find((s) => s.id === id)!);
+      for (const id of ['late', 'early', 'next'])
+        await bookmarks.toggle(lineup.getState().sets.find((s) => s.id === id)!);
     });
     const cards = screen.getAllByRole('button', { name: /^Artist / });
-    expect(cards.map((c) => c.props.accessibilityLabel.split(',')[0])).toEqual(['Artist early', 'Artist late', 'Artist next']);
+    expect(cards.map((c) => c.props.accessibilityLabel.split(',')[0])).toEqual([
+      'Artist early',
+      'Artist late',
+      'Artist next',
+    ]);
     // 22:00–23:00 then 03:00 (4 h later): a gap; 04:00 then 23:00: a gap.
     expect(screen.getAllByTestId('day-break')).toHaveLength(2);
     await act(async () => {
@@ -216,7 +234,11 @@ describe('the artists view', () => {
     slots: [
       slot('1', 'Beach', at('2026-07-17 22:00'), 60, { title: 'Émeline' }),
       slot('2', 'Arena', at('2026-07-17 23:00'), 60, { title: '2manydjs' }),
-      slot('3', 'Forest', at('2026-07-17 21:00'), 60, { title: 'Ellis', kind: 'collective', artists: [{ name: 'Kéké' }] }),
+      slot('3', 'Forest', at('2026-07-17 21:00'), 60, {
+        title: 'Ellis',
+        kind: 'collective',
+        artists: [{ name: 'Kéké' }],
+      }),
       slot('4', 'Forest', at('2026-07-17 10:00'), 60, { title: 'Gone' }),
     ],
   };

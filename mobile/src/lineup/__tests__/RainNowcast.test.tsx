@@ -18,7 +18,9 @@ afterEach(() => {
 
 describe('RainNowcast', () => {
   it('draws the summary, one bar per point and the axis', async () => {
-    const { Wrapper } = createHarness({ replies: { 'GET /radar': { status: 200, body: series(0.3, 0.75, 3, 0) } } });
+    const { Wrapper } = createHarness({
+      replies: { 'GET /radar': { status: 200, body: series(0.3, 0.75, 3, 0) } },
+    });
     render(<RainNowcast />, { wrapper: Wrapper });
     await settle();
     expect(screen.getByText('Raining now')).toBeTruthy();
@@ -26,14 +28,24 @@ describe('RainNowcast', () => {
     expect(screen.getByText('+2h')).toBeTruthy();
     const bars = screen.getAllByTestId('rain-bar').map((b) => StyleSheet.flatten(b.props.style));
     expect(bars.map((b) => b.height)).toEqual([3 + 0.2 * 35, 20.5, 38, 3]);
-    expect(bars.map((b) => b.backgroundColor)).toEqual(['#5AA9E6', '#5AA9E6', '#5AA9E6', expect.not.stringMatching('#5AA9E6')]);
+    expect(bars.map((b) => b.backgroundColor)).toEqual([
+      '#5AA9E6',
+      '#5AA9E6',
+      '#5AA9E6',
+      expect.not.stringMatching('#5AA9E6'),
+    ]);
   });
 
   it('names the time of the first wet point', async () => {
-    const { Wrapper } = createHarness({ replies: { 'GET /radar': { status: 200, body: series(0, 0.05, 0.2) } } });
+    const { Wrapper } = createHarness({
+      replies: { 'GET /radar': { status: 200, body: series(0, 0.05, 0.2) } },
+    });
     render(<RainNowcast />, { wrapper: Wrapper });
     await settle();
-    const time = new Date(T0 + 2 * 900_000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    const time = new Date(T0 + 2 * 900_000).toLocaleTimeString(undefined, {
+      hour: '2-digit',
+      minute: '2-digit',
+    });
     expect(screen.getByText(`Rain expected around ${time}`)).toBeTruthy();
   });
 
@@ -49,7 +61,9 @@ describe('RainNowcast', () => {
   });
 
   it('asks again every 5 minutes and on each return to the foreground, until removed', async () => {
-    const { Wrapper, requests, platform, backend } = createHarness({ replies: { 'GET /radar': { status: 200, body: series(0) } } });
+    const { Wrapper, requests, platform, backend } = createHarness({
+      replies: { 'GET /radar': { status: 200, body: series(0) } },
+    });
     const view = render(<RainNowcast />, { wrapper: Wrapper });
     await settle();
     expect(requests('/radar')).toBe(1);

@@ -9,7 +9,12 @@ function setup(opts: { permission?: PermissionStatus; stored?: Record<string, st
   const secureStore = createFakeSecureStore(opts.stored ?? {});
   const notifications = createFakeNotifications({ permission: opts.permission ?? 'granted' });
   const warnings: string[] = [];
-  const service = createBookmarks({ secureStore, notifications, now: () => NOW, warn: (m) => warnings.push(m) });
+  const service = createBookmarks({
+    secureStore,
+    notifications,
+    now: () => NOW,
+    warn: (m) => warnings.push(m),
+  });
   const stored = () => JSON.parse(secureStore.peek(BOOKMARKS_KEY) ?? 'null');
   return { secureStore, notifications, warnings, service, stored };
 }
@@ -97,14 +102,18 @@ describe('toggle', () => {
   });
 
   it('removes a bookmark without a reminder and cancels nothing', async () => {
-    const { service, notifications } = setup({ stored: { [BOOKMARKS_KEY]: '{"5":{"notificationId":null}}' } });
+    const { service, notifications } = setup({
+      stored: { [BOOKMARKS_KEY]: '{"5":{"notificationId":null}}' },
+    });
     await service.toggle(makeSet({ id: 5 }));
     expect(notifications.cancelled).toEqual([]);
     expect(service.getState().bookmarks).toEqual({});
   });
 
   it('removes the bookmark even when cancelling fails', async () => {
-    const { service, notifications } = setup({ stored: { [BOOKMARKS_KEY]: '{"5":{"notificationId":"n-1"}}' } });
+    const { service, notifications } = setup({
+      stored: { [BOOKMARKS_KEY]: '{"5":{"notificationId":"n-1"}}' },
+    });
     notifications.cancel = async () => {
       throw new Error('gone');
     };
@@ -166,7 +175,8 @@ describe('toggle', () => {
     await service.toggle(startingIn(5 * MIN)); // loaded
     let resolveWrite = () => {};
     const original = secureStore.setItem;
-    secureStore.setItem = (k, v) => new Promise<void>((r) => (resolveWrite = () => void original(k, v).then(r)));
+    secureStore.setItem = (k, v) =>
+      new Promise<void>((r) => (resolveWrite = () => void original(k, v).then(r)));
     const set = startingIn(5 * MIN);
     const done = service.toggle(set);
     await new Promise((r) => setTimeout(r, 0));
@@ -192,12 +202,19 @@ describe('loading', () => {
   });
 
   it.each([
-    ['malformed text', (s: ReturnType<typeof createFakeSecureStore>) => void s.setItem(BOOKMARKS_KEY, '{oops')],
+    [
+      'malformed text',
+      (s: ReturnType<typeof createFakeSecureStore>) => void s.setItem(BOOKMARKS_KEY, '{oops'),
+    ],
     ['an unreadable store', (s: ReturnType<typeof createFakeSecureStore>) => s.failNextRead()],
   ])('starts empty and loaded after %s', async (_, spoil) => {
     const secureStore = createFakeSecureStore();
     spoil(secureStore);
-    const service = createBookmarks({ secureStore, notifications: createFakeNotifications(), now: () => NOW });
+    const service = createBookmarks({
+      secureStore,
+      notifications: createFakeNotifications(),
+      now: () => NOW,
+    });
     await new Promise((r) => setTimeout(r, 0));
     expect(service.getState()).toEqual({ loaded: true, bookmarks: {} });
   });

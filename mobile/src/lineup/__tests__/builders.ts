@@ -9,7 +9,9 @@ export function at(text: string): Date {
   return new Date(text.replace(' ', 'T'));
 }
 
-export function makeSet(overrides: Partial<LineupSet> & { start?: string | Date; end?: string | Date } = {}): LineupSet {
+export function makeSet(
+  overrides: Partial<LineupSet> & { start?: string | Date; end?: string | Date } = {},
+): LineupSet {
   const { start, end, ...rest } = overrides;
   const startDate = start instanceof Date ? start : at(start ?? '2026-07-17 20:00');
   const endDate = end instanceof Date ? end : at(end ?? '2026-07-17 21:00');

@@ -10,7 +10,8 @@ import { StageName } from '../StageName';
 import { at, makeSet, MIN } from './builders';
 import { createHarness } from './harness';
 
-const flatStyle = (node: ReactTestInstance) => (StyleSheet.flatten(node.props.style) ?? {}) as ViewStyle & TextStyle;
+const flatStyle = (node: ReactTestInstance) =>
+  (StyleSheet.flatten(node.props.style) ?? {}) as ViewStyle & TextStyle;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -23,7 +24,12 @@ afterEach(() => {
 describe('Event', () => {
   it('shows a quarter of the bar and the remaining time while playing', async () => {
     const { Wrapper } = createHarness();
-    const set = makeSet({ title: 'Zoé', start: '2026-07-17 20:00', end: '2026-07-17 21:00', durationSeconds: 3600 });
+    const set = makeSet({
+      title: 'Zoé',
+      start: '2026-07-17 20:00',
+      end: '2026-07-17 21:00',
+      durationSeconds: 3600,
+    });
     render(<Event set={set} now={at('2026-07-17 20:15').getTime()} />, { wrapper: Wrapper });
     await act(async () => {});
     expect(screen.getByText('20:00 • Friday')).toBeTruthy();
@@ -38,9 +44,12 @@ describe('Event', () => {
     ['at the start instant', { start: '2026-07-17 20:15' }],
   ])('shows neither bar nor remaining time with %s', async (_, over) => {
     const { Wrapper } = createHarness();
-    render(<Event set={makeSet({ end: '2026-07-17 21:00', ...over })} now={at('2026-07-17 20:15').getTime()} />, {
-      wrapper: Wrapper,
-    });
+    render(
+      <Event set={makeSet({ end: '2026-07-17 21:00', ...over })} now={at('2026-07-17 20:15').getTime()} />,
+      {
+        wrapper: Wrapper,
+      },
+    );
     await act(async () => {});
     expect(screen.queryByTestId('set-progress')).toBeNull();
     expect(screen.queryByText(/^-\d/)).toBeNull();
@@ -117,7 +126,10 @@ describe('StageName', () => {
 });
 
 describe('SetDetailModal', () => {
-  function open(set: ReturnType<typeof makeSet>, permission: 'granted' | 'denied' | 'undetermined' = 'granted') {
+  function open(
+    set: ReturnType<typeof makeSet>,
+    permission: 'granted' | 'denied' | 'undetermined' = 'granted',
+  ) {
     const harness = createHarness({ permission });
     const onClose = jest.fn();
     const view = render(<SetDetailModal set={set} visible onClose={onClose} />, { wrapper: harness.Wrapper });
@@ -208,7 +220,14 @@ describe('SetDetailModal', () => {
   });
 
   it('shows the support line of a solo set and no Lineup section', async () => {
-    open(inMinutes(60, { kind: 'solo', title: 'Zoé', support: 'Crew Love', artists: [{ name: 'Zoé', category: 'dj' }] }));
+    open(
+      inMinutes(60, {
+        kind: 'solo',
+        title: 'Zoé',
+        support: 'Crew Love',
+        artists: [{ name: 'Zoé', category: 'dj' }],
+      }),
+    );
     await act(async () => {});
     expect(screen.getByText('Crew Love')).toBeTruthy();
     expect(screen.queryByText('Lineup')).toBeNull();

@@ -3,7 +3,12 @@ import type { ReactNode } from 'react';
 import { Provider as CacheProvider, RestCache } from '../../cache';
 import { createFakeBackend, type ReplyTable } from '../../core/testing/fakeBackend';
 import { PlatformProvider } from '../../platform';
-import { createFakePlatform, createFakeNotifications, createFakeSecureStore, createFakeCacheFiles } from '../../platform/fakes';
+import {
+  createFakePlatform,
+  createFakeNotifications,
+  createFakeSecureStore,
+  createFakeCacheFiles,
+} from '../../platform/fakes';
 import type { PermissionStatus } from '../../platform/types';
 import { ThemeProvider } from '../../shell/theme';
 import { lightColors } from '../../shell/palette';
@@ -56,7 +61,13 @@ export function createHarness(options: HarnessOptions = {}) {
 }
 
 /** A lineup slot as the backend sends it. */
-export function slot(id: string, stage: string, start: Date, minutes: number, over: Record<string, unknown> = {}) {
+export function slot(
+  id: string,
+  stage: string,
+  start: Date,
+  minutes: number,
+  over: Record<string, unknown> = {},
+) {
   return {
     id,
     stage,

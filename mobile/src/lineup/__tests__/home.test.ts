@@ -8,8 +8,18 @@ describe('now view', () => {
   // Two nights on five stages.
   const sets = stages
     .flatMap((name, i) => [
-      makeSet({ id: `${name}-1`, stage: stage(name), start: `2026-07-17 2${i}:00`, end: `2026-07-17 2${i}:50` }),
-      makeSet({ id: `${name}-2`, stage: stage(name), start: `2026-07-18 2${i}:00`, end: `2026-07-18 2${i}:50` }),
+      makeSet({
+        id: `${name}-1`,
+        stage: stage(name),
+        start: `2026-07-17 2${i}:00`,
+        end: `2026-07-17 2${i}:50`,
+      }),
+      makeSet({
+        id: `${name}-2`,
+        stage: stage(name),
+        start: `2026-07-18 2${i}:00`,
+        end: `2026-07-18 2${i}:50`,
+      }),
     ])
     .sort((a, b) => a.startDate.getTime() - b.startDate.getTime());
 
@@ -27,17 +37,34 @@ describe('now view', () => {
   });
 
   it('shows only the Nothing text at 04:00 between two days', () => {
-    expect(nowViewSets(sets, at('2026-07-18 04:00').getTime())).toEqual({ live: [], next: [], nothing: true });
+    expect(nowViewSets(sets, at('2026-07-18 04:00').getTime())).toEqual({
+      live: [],
+      next: [],
+      nothing: true,
+    });
   });
 
   it('counts a set starting this very instant as neither live nor next', () => {
     const a = makeSet({ id: 'a', stage: stage('Arena'), start: '2026-07-17 20:00', end: '2026-07-17 22:00' });
-    const b1 = makeSet({ id: 'b1', stage: stage('Beach'), start: '2026-07-17 21:00', end: '2026-07-17 22:00' });
-    const b2 = makeSet({ id: 'b2', stage: stage('Beach'), start: '2026-07-18 21:00', end: '2026-07-18 22:00' });
+    const b1 = makeSet({
+      id: 'b1',
+      stage: stage('Beach'),
+      start: '2026-07-17 21:00',
+      end: '2026-07-17 22:00',
+    });
+    const b2 = makeSet({
+      id: 'b2',
+      stage: stage('Beach'),
+      start: '2026-07-18 21:00',
+      end: '2026-07-18 22:00',
+    });
     const at21 = nowViewSets([a, b1, b2], at('2026-07-17 21:00').getTime());
     expect([at21.live.map((s) => s.id), at21.next.map((s) => s.id)]).toEqual([['a'], ['b2']]);
     const aSecondLater = nowViewSets([a, b1, b2], at('2026-07-17 21:00').getTime() + 1000);
-    expect([aSecondLater.live.map((s) => s.id), aSecondLater.next.map((s) => s.id)]).toEqual([['a', 'b1'], []]);
+    expect([aSecondLater.live.map((s) => s.id), aSecondLater.next.map((s) => s.id)]).toEqual([
+      ['a', 'b1'],
+      [],
+    ]);
   });
 });
 
@@ -52,8 +79,18 @@ describe('my lineup', () => {
   });
 
   it.each([
-    ['22:00–23:00 then 03:00–04:00', ['2026-07-17 22:00', '2026-07-17 23:00'], ['2026-07-18 03:00', '2026-07-18 04:00'], true],
-    ['23:00–00:00 then 02:00–03:00', ['2026-07-17 23:00', '2026-07-18 00:00'], ['2026-07-18 02:00', '2026-07-18 03:00'], false],
+    [
+      '22:00–23:00 then 03:00–04:00',
+      ['2026-07-17 22:00', '2026-07-17 23:00'],
+      ['2026-07-18 03:00', '2026-07-18 04:00'],
+      true,
+    ],
+    [
+      '23:00–00:00 then 02:00–03:00',
+      ['2026-07-17 23:00', '2026-07-18 00:00'],
+      ['2026-07-18 02:00', '2026-07-18 03:00'],
+      false,
+    ],
   ])('day break between %s: %p', (_, [s1, e1], [s2, e2], gap) => {
     const rows = withDayBreaks([makeSet({ start: s1, end: e1 }), makeSet({ start: s2, end: e2 })]);
     expect(rows.map((r) => r.dayBreak)).toEqual([false, gap]);

@@ -60,14 +60,25 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setup(files: Record<string, string> = {}) {
   const cacheFiles = createFakeCacheFiles(files);
   const net = createFakeFetch();
-  const service = createLineup({ cacheFiles, fetch: net.fetch, apiUrl: 'https://api.test', now: () => Date.parse('2026-07-10T00:00:00Z') });
+  const service = createLineup({
+    cacheFiles,
+    fetch: net.fetch,
+    apiUrl: 'https://api.test',
+    now: () => Date.parse('2026-07-10T00:00:00Z'),
+  });
   return { cacheFiles, net, service };
 }
 
 describe('lineup service', () => {
   it('starts loading with nothing and fetches GET /lineup once, without a token', async () => {
     const { net, service } = setup();
-    expect(service.getState()).toMatchObject({ sets: [], loading: true, error: null, demo: false, fetchedAt: null });
+    expect(service.getState()).toMatchObject({
+      sets: [],
+      loading: true,
+      error: null,
+      demo: false,
+      fetchedAt: null,
+    });
     service.start();
     service.start();
     await flush();
@@ -82,7 +93,12 @@ describe('lineup service', () => {
     expect(service.getState().loading).toBe(true);
     net.answer({ status: 200, body: doc('Fresh', { demo: false }) });
     await flush();
-    expect(service.getState()).toMatchObject({ loading: false, error: null, stages: [{ name: 'Beach' }], fetchedAt: '2026-07-01T00:00:00Z' });
+    expect(service.getState()).toMatchObject({
+      loading: false,
+      error: null,
+      stages: [{ name: 'Beach' }],
+      fetchedAt: '2026-07-01T00:00:00Z',
+    });
     expect(service.getState().sets.map((s) => s.title)).toEqual(['Fresh']);
     expect(JSON.parse(cacheFiles.peek(LINEUP_CACHE_FILE) ?? 'null')).toEqual(doc('Fresh', { demo: false }));
   });

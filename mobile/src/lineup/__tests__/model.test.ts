@@ -1,6 +1,15 @@
 import { execFileSync } from 'child_process';
 
-import { deriveSets, isDayBreak, isLive, isUpcoming, hasEnded, setsOfStage, stageTitle, STAGE_META } from '../model';
+import {
+  deriveSets,
+  isDayBreak,
+  isLive,
+  isUpcoming,
+  hasEnded,
+  setsOfStage,
+  stageTitle,
+  STAGE_META,
+} from '../model';
 import { at, DAY, HOUR, makeSet, MIN } from './builders';
 
 const slot = (over: Record<string, unknown> = {}) => ({
@@ -64,7 +73,10 @@ describe('the document', () => {
   });
 
   it('gives a stage outside the table no colour, matching names exactly', () => {
-    const sets = deriveSets({ slots: [slot({ stage: 'Lounge' }), slot({ stage: 'beach' }), slot({ stage: 'constructor' })] }, NOW);
+    const sets = deriveSets(
+      { slots: [slot({ stage: 'Lounge' }), slot({ stage: 'beach' }), slot({ stage: 'constructor' })] },
+      NOW,
+    );
     expect(sets.map((s) => s.stage.color)).toEqual([null, null, null]);
   });
 
@@ -116,8 +128,16 @@ describe('demo shift', () => {
     const doc = {
       demo: true,
       slots: [
-        slot({ id: 'b', startsAt: later.toISOString(), endsAt: new Date(later.getTime() + HOUR).toISOString() }),
-        slot({ id: 'a', startsAt: earliest.toISOString(), endsAt: new Date(earliest.getTime() + HOUR).toISOString() }),
+        slot({
+          id: 'b',
+          startsAt: later.toISOString(),
+          endsAt: new Date(later.getTime() + HOUR).toISOString(),
+        }),
+        slot({
+          id: 'a',
+          startsAt: earliest.toISOString(),
+          endsAt: new Date(earliest.getTime() + HOUR).toISOString(),
+        }),
       ],
     };
     const [a, b] = deriveSets(doc, now);
@@ -128,7 +148,10 @@ describe('demo shift', () => {
   });
 
   it('does not move a document without the demo flag', () => {
-    const [set] = deriveSets({ slots: [slot({ startsAt: '2020-01-01T20:00:00Z', endsAt: '2020-01-01T21:00:00Z' })] }, now);
+    const [set] = deriveSets(
+      { slots: [slot({ startsAt: '2020-01-01T20:00:00Z', endsAt: '2020-01-01T21:00:00Z' })] },
+      now,
+    );
     expect(set.startDate.toISOString()).toBe('2020-01-01T20:00:00.000Z');
   });
 });

@@ -32,7 +32,10 @@ describe('set card clock face', () => {
 
   it('uses durationSeconds as sent, not the span of the instants', () => {
     const s = makeSet({ start: '2026-07-17 20:00', end: '2026-07-17 21:00', durationSeconds: 7200 });
-    expect(progressOf(s, at('2026-07-17 20:00').getTime() + 1000)).toBeCloseTo((100 * (7200 - 3599)) / 7200, 10);
+    expect(progressOf(s, at('2026-07-17 20:00').getTime() + 1000)).toBeCloseTo(
+      (100 * (7200 - 3599)) / 7200,
+      10,
+    );
   });
 
   it('keeps the clock key of a set that has not started, so its card skips ticks', () => {

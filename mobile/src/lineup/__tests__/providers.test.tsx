@@ -45,7 +45,10 @@ describe('Stage list', () => {
     const { Wrapper } = createHarness({ replies: { 'GET /lineup': { status: 200, body: doc } } });
     render(<Stage name="Beach" />, { wrapper: Wrapper });
     await act(async () => {});
-    const ids = () => screen.getAllByRole('button', { name: /^Artist / }).map((c) => c.props.accessibilityLabel.split(',')[0]);
+    const ids = () =>
+      screen
+        .getAllByRole('button', { name: /^Artist / })
+        .map((c) => c.props.accessibilityLabel.split(',')[0]);
     expect(ids()).toEqual(['Artist b1', 'Artist b2', 'Artist b3']);
     expect(screen.getByText('-00:01')).toBeTruthy();
     // 22:00 to 01:00 is 3 hours: no gap.
@@ -64,7 +67,9 @@ describe('Stage list', () => {
 
   it('puts a gap before a set 4 hours after the previous one ends', async () => {
     jest.setSystemTime(at('2026-07-17 12:00'));
-    const doc = { slots: [slot('a', 'Beach', at('2026-07-17 20:00'), 60), slot('b', 'Beach', at('2026-07-18 01:00'), 60)] };
+    const doc = {
+      slots: [slot('a', 'Beach', at('2026-07-17 20:00'), 60), slot('b', 'Beach', at('2026-07-18 01:00'), 60)],
+    };
     const { Wrapper } = createHarness({ replies: { 'GET /lineup': { status: 200, body: doc } } });
     render(<Stage name="Beach" />, { wrapper: Wrapper });
     await act(async () => {});

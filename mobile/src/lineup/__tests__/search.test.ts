@@ -87,7 +87,9 @@ describe('the artists list', () => {
   });
 
   it('reads an accented query as its plain letter', () => {
-    expect(artistRows(entries, 'é').map((r) => r.set.title)).toEqual(artistRows(entries, 'e').map((r) => r.set.title));
+    expect(artistRows(entries, 'é').map((r) => r.set.title)).toEqual(
+      artistRows(entries, 'e').map((r) => r.set.title),
+    );
     expect(artistRows(entries, 'keke').map((r) => r.set.title)).toEqual(['Mo']);
   });
 

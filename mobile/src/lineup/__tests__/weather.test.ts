@@ -40,19 +40,32 @@ describe('rain card', () => {
   });
 
   it('names the time of the first wet point', () => {
-    const third = new Date(t0 + 2 * 900_000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-    expect(rainSummary([point(0, 0), point(1, 0.05), point(2, 0.2), point(3, 0.4)])).toBe(`Rain expected around ${third}`);
+    const third = new Date(t0 + 2 * 900_000).toLocaleTimeString(undefined, {
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    expect(rainSummary([point(0, 0), point(1, 0.05), point(2, 0.2), point(3, 0.4)])).toBe(
+      `Rain expected around ${third}`,
+    );
   });
 
   it('takes points given as milliseconds', () => {
-    const text = rainSummary([{ t: t0, mm: 0 }, { t: t0 + 900_000, mm: 0.1 }]);
+    const text = rainSummary([
+      { t: t0, mm: 0 },
+      { t: t0 + 900_000, mm: 0.1 },
+    ]);
     expect(text).toBe(
       `Rain expected around ${new Date(t0 + 900_000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`,
     );
   });
 
   it('leaves the time empty when it cannot be written', () => {
-    expect(rainSummary([{ t: 'not a time', mm: 0 }, { t: 'not a time', mm: 0.5 }])).toBe('Rain expected around ');
+    expect(
+      rainSummary([
+        { t: 'not a time', mm: 0 },
+        { t: 'not a time', mm: 0.5 },
+      ]),
+    ).toBe('Rain expected around ');
   });
 
   it.each([

@@ -1,1 +1,4 @@
-export { SettingsStack as default, settingsStackSettings as unstable_settings } from '../../../shell/TabStacks';
+export {
+  SettingsStack as default,
+  settingsStackSettings as unstable_settings,
+} from '../../../shell/TabStacks';
