@@ -31,7 +31,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts',
   env: {
     ...process.env,
     PORT: String(apiPort),
-    DATA_DIR: process.env.DATA_DIR ?? path.join(ROOT, 'data'),
+    DATA_DIR: process.env.DATA_DIR ?? path.join(ROOT, 'server', 'data'),
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? webOrigins,
   },
 });

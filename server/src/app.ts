@@ -75,7 +75,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
 
   // Our services.
   app.register(dbPlugin, { path: config.databasePath });
-  app.register(authPlugin, { adminUsernames: config.adminUsernames });
+  app.register(authPlugin, { adminUserIds: config.adminUserIds });
   app.register(realtimePlugin, { pubsub: deps.pubsub });
   app.register(pushPlugin, { config: config.push, sender: deps.pushSender, fetch: fetchImpl });
 

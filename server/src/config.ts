@@ -159,6 +159,12 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // Ids, not names: an id is never given to another account.
 function adminUserIds(env: Env): string[] {
+  // Names carry no rights; refuse the old setting rather than silently dropping administrators.
+  if (env.ADMIN_USERNAMES) {
+    throw new ConfigError(
+      'ADMIN_USERNAMES is no longer read: grant the role with "npm run admin -w server -- grant <username>" or list account ids in ADMIN_USER_IDS',
+    );
+  }
   const ids = list(env, 'ADMIN_USER_IDS', []);
   for (const id of ids) {
     if (!UUID.test(id)) {

@@ -15,7 +15,7 @@ describe('loadConfig', () => {
       'http://localhost:8082',
       'http://127.0.0.1:8082',
     ]);
-    assert.deepEqual(config.adminUsernames, []);
+    assert.deepEqual(config.adminUserIds, []);
     assert.equal(config.donations, false);
     assert.equal(config.push.provider, 'log');
     assert.equal(config.lineupFile, null);
@@ -30,7 +30,8 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/vorla',
       CORS_ORIGINS: 'https://app.vorla.live, http://localhost:19006/',
-      ADMIN_USERNAMES: '@Orga, crew ,',
+      ADMIN_USER_IDS:
+        '3F2A9C1E-7B4D-4E8A-9C2B-1D5E6F7A8B9C, 0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d ,3f2a9c1e-7b4d-4e8a-9c2b-1d5e6f7a8b9c',
       DONATIONS: 'true',
       PUSH_PROVIDER: 'expo',
       EXPO_ACCESS_TOKEN: 'tok',
@@ -47,7 +48,10 @@ describe('loadConfig', () => {
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.databasePath, '/srv/vorla/vorla.sqlite');
     assert.deepEqual(config.corsOrigins, ['https://app.vorla.live', 'http://localhost:19006']);
-    assert.deepEqual(config.adminUsernames, ['orga', 'crew']);
+    assert.deepEqual(config.adminUserIds, [
+      '3f2a9c1e-7b4d-4e8a-9c2b-1d5e6f7a8b9c',
+      '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d',
+    ]);
     assert.equal(config.donations, true);
     assert.deepEqual(config.push, {
       provider: 'expo',
@@ -91,6 +95,12 @@ describe('loadConfig', () => {
       { CORS_ORIGINS: 'http://localhost:8081/app' },
       { REGISTER_RATE_LIMIT: '0' },
       { LOG_LEVEL: 'loud' },
+      { ADMIN_USER_IDS: 'orga' },
+      { ADMIN_USER_IDS: '3f2a9c1e-7b4d-4e8a-9c2b-1d5e6f7a8b9c,@crew' },
+      { ADMIN_USER_IDS: '3f2a9c1e7b4d4e8a9c2b1d5e6f7a8b9c' },
+      { ADMIN_USER_IDS: '{3f2a9c1e-7b4d-4e8a-9c2b-1d5e6f7a8b9c}' },
+      // Retired: administrators are no longer named by username.
+      { ADMIN_USERNAMES: 'orga' },
     ];
     for (const env of cases) {
       const [name] = Object.keys(env);

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { runAdminCommand } from '../src/accounts/admins.js';
 import { type AppDeps, buildApp } from '../src/app.js';
 import { type AppConfig, loadConfig } from '../src/config.js';
 
@@ -30,6 +31,12 @@ export async function register(app: FastifyInstance, username: string): Promise<
   if (response.statusCode !== 201)
     throw new Error(`register ${username}: ${response.statusCode} ${response.body}`);
   return response.json<Registered>();
+}
+
+/** Grants the role the way an operator does, with the admin command. */
+export async function setAdmin(app: FastifyInstance, username: string, admin: boolean): Promise<void> {
+  const result = await runAdminCommand(app.db, { action: admin ? 'grant' : 'revoke', username }, []);
+  if (result.exitCode !== 0) throw new Error(`${admin ? 'grant' : 'revoke'} ${username}: ${result.output}`);
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { generateToken } from '../src/accounts/tokens.js';
 import { createRecordingPushSender } from '../src/push/recording.js';
-import { bearer, register, startApp } from './helpers.js';
+import { bearer, register, setAdmin, startApp } from './helpers.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -144,14 +144,32 @@ describe('authentication', () => {
     assert.equal(response.json().error, 'This account has been banned');
   });
 
-  it('names administrators by configuration', async (t) => {
-    const app = await startApp(t, { adminUsernames: ['orga'] });
-    const orga = await register(app, 'orga');
+  it('names administrators by account id in configuration', async (t) => {
+    const orgaId = randomUUID();
+    const app = await startApp(t, { adminUserIds: [orgaId] });
+    // The id has to exist before the server reads it, as in a real deployment.
+    const now = new Date().toISOString();
+    await app.db
+      .insertInto('users')
+      .values({ id: orgaId, username: 'orga', created_at: now, updated_at: now })
+      .execute();
+    const orgaToken = await app.auth.issueToken(app.db, orgaId);
     const guest = await register(app, 'guest');
-    assert.equal(orga.user.isAdmin, true);
     assert.equal(guest.user.isAdmin, false);
-    const me = await app.inject({ method: 'GET', url: '/me', headers: bearer(orga.token) });
-    assert.equal(me.json().user.isAdmin, true);
+
+    for (const [token, isAdmin] of [
+      [orgaToken, true],
+      [guest.token, false],
+    ] as const) {
+      const me = await app.inject({ method: 'GET', url: '/me', headers: bearer(token) });
+      assert.equal(me.json().user.isAdmin, isAdmin);
+    }
+    const stored = await app.db
+      .selectFrom('users')
+      .select('is_admin')
+      .where('id', '=', orgaId)
+      .executeTakeFirst();
+    assert.deepEqual(stored, { is_admin: 0 }, 'configuration grants without writing the row');
   });
 });
 
@@ -173,8 +191,8 @@ describe('PATCH /me', () => {
     await register(app, 'oldname');
   });
 
-  it('refuses invalid, taken and administrator names', async (t) => {
-    const app = await startApp(t, { adminUsernames: ['orga'] });
+  it('refuses invalid and taken names', async (t) => {
+    const app = await startApp(t);
     await register(app, 'taken');
     const { token } = await register(app, 'mover');
     const cases: [unknown, number, string][] = [
@@ -185,7 +203,6 @@ describe('PATCH /me', () => {
       ],
       [{}, 400, 'Username is required'],
       [{ username: 'taken' }, 409, 'That username is taken'],
-      [{ username: 'orga' }, 409, 'That username is reserved'],
     ];
     for (const [payload, status, error] of cases) {
       const response = await app.inject({
@@ -201,17 +218,32 @@ describe('PATCH /me', () => {
     assert.equal(me.json().user.username, 'mover');
   });
 
-  it('keeps an administrator who saves their own name', async (t) => {
-    const app = await startApp(t, { adminUsernames: ['orga'] });
-    const { token } = await register(app, 'orga');
-    const response = await app.inject({
-      method: 'PATCH',
-      url: '/me',
-      headers: bearer(token),
-      payload: { username: 'orga' },
-    });
-    assert.equal(response.statusCode, 200);
-    assert.equal(response.json().user.isAdmin, true);
+  it('keeps the role with the account across renames, and the freed name carries none', async (t) => {
+    const app = await startApp(t);
+    const orga = await register(app, 'orga');
+    await setAdmin(app, 'orga', true);
+    const rename = (token: string, username: string) =>
+      app.inject({ method: 'PATCH', url: '/me', headers: bearer(token), payload: { username } });
+
+    for (const username of ['orga', 'orga-2026']) {
+      const response = await rename(orga.token, username);
+      assert.equal(response.statusCode, 200, username);
+      assert.equal(response.json().user.isAdmin, true, username);
+    }
+
+    const squatter = await register(app, 'orga');
+    assert.equal(squatter.user.isAdmin, false);
+    const guest = await register(app, 'guest');
+    await rename(squatter.token, 'orga-old');
+    assert.equal((await rename(guest.token, 'orga')).json().user.isAdmin, false);
+    for (const [token, isAdmin] of [
+      [orga.token, true],
+      [squatter.token, false],
+      [guest.token, false],
+    ] as const) {
+      const me = await app.inject({ method: 'GET', url: '/me', headers: bearer(token) });
+      assert.equal(me.json().user.isAdmin, isAdmin);
+    }
   });
 });
 

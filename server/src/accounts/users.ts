@@ -30,7 +30,10 @@ export function toUserRecord(user: AuthUser): UserRecord {
 export type UserRow = Pick<UsersTable, 'id' | 'username' | 'created_at'> & { is_admin: number };
 
 /** The role comes from the account's row or from its id being configured; never from its name. */
-export function isAdminAccount(row: Pick<UserRow, 'id' | 'is_admin'>, adminIds: ReadonlySet<string>): boolean {
+export function isAdminAccount(
+  row: Pick<UserRow, 'id' | 'is_admin'>,
+  adminIds: ReadonlySet<string>,
+): boolean {
   return row.is_admin === 1 || adminIds.has(row.id);
 }
 

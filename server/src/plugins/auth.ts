@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { generateToken, hashToken, looksLikeToken } from '../accounts/tokens.js';
-import { type AuthUser, toAuthUser } from '../accounts/users.js';
+import { type AuthUser, type UserRow, isAdminAccount, toAuthUser } from '../accounts/users.js';
 import type { Database, Db } from '../db/schema.js';
 import { forbidden, unauthorized } from '../errors.js';
 import { appPlugin } from './plugin.js';
@@ -14,7 +14,8 @@ export interface Auth {
   userForToken(token: string): Promise<AuthUser | 'banned' | null>;
   /** Stores a new token for the user and returns it; this is the only time it exists in the clear. */
   issueToken(db: Db | Transaction<Database>, userId: string): Promise<string>;
-  isAdmin(username: string): boolean;
+  /** Whether an account holds the administrator role (its row's flag or ADMIN_USER_IDS). */
+  isAdmin(account: Pick<UserRow, 'id' | 'is_admin'>): boolean;
 }
 
 export interface Accounts {
@@ -30,6 +31,8 @@ declare module 'fastify' {
     accounts: Accounts;
     /** preHandler for routes that need a session (Authorization: Bearer). */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** preHandler for administrator routes: a session as for `requireUser`, and the role. */
+    requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** preValidation for sockets, which carry the token as ?token=. */
     requireSocketUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
@@ -51,8 +54,8 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-export const authPlugin = appPlugin('auth', async (app, options: { adminUsernames: readonly string[] }) => {
-  const admins = new Set(options.adminUsernames);
+export const authPlugin = appPlugin('auth', async (app, options: { adminUserIds: readonly string[] }) => {
+  const adminIds: ReadonlySet<string> = new Set(options.adminUserIds);
   const cleanups: AccountCleanup[] = [];
 
   const auth: Auth = {
@@ -61,13 +64,13 @@ export const authPlugin = appPlugin('auth', async (app, options: { adminUsername
       const row = await app.db
         .selectFrom('auth_tokens')
         .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-        .select(['users.id', 'users.username', 'users.created_at', 'users.banned_at'])
+        .select(['users.id', 'users.username', 'users.created_at', 'users.banned_at', 'users.is_admin'])
         .where('auth_tokens.token_hash', '=', hashToken(token))
         .where('users.deleted_at', 'is', null)
         .executeTakeFirst();
       if (!row || row.username === null) return null;
       if (row.banned_at !== null) return 'banned';
-      return toAuthUser({ ...row, username: row.username }, admins);
+      return toAuthUser({ ...row, username: row.username }, adminIds);
     },
     async issueToken(db, userId) {
       const token = generateToken();
@@ -77,7 +80,7 @@ export const authPlugin = appPlugin('auth', async (app, options: { adminUsername
         .execute();
       return token;
     },
-    isAdmin: (username) => admins.has(username),
+    isAdmin: (account) => isAdminAccount(account, adminIds),
   };
 
   async function authenticate(request: FastifyRequest, token: string | null) {
@@ -100,7 +103,7 @@ export const authPlugin = appPlugin('auth', async (app, options: { adminUsername
         await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
         await trx
           .updateTable('users')
-          .set({ username: null, deleted_at: now, updated_at: now })
+          .set({ username: null, is_admin: 0, deleted_at: now, updated_at: now })
           .where('id', '=', userId)
           .execute();
       });
@@ -111,6 +114,10 @@ export const authPlugin = appPlugin('auth', async (app, options: { adminUsername
   app.decorate('auth', auth);
   app.decorate('accounts', accounts);
   app.decorate('requireUser', async (request: FastifyRequest) => authenticate(request, bearerToken(request)));
+  app.decorate('requireAdmin', async (request: FastifyRequest) => {
+    await authenticate(request, bearerToken(request));
+    if (!request.user?.isAdmin) throw forbidden('Administrators only');
+  });
   app.decorate('requireSocketUser', async (request: FastifyRequest) => {
     const query = request.query as Record<string, unknown> | undefined;
     const token = query?.token;

@@ -19,7 +19,6 @@ const pushTokenBody = bodyObject({
 const MAX_PUSH_TOKENS_PER_USER = 10;
 
 const TAKEN = 'That username is taken';
-const RESERVED = 'That username is reserved';
 
 export async function sessionRoutes(
   app: FastifyInstance,
@@ -54,7 +53,7 @@ export async function sessionRoutes(
         throw error;
       }
       request.log.info({ userId: id }, 'account created');
-      const user = { id, username, isAdmin: app.auth.isAdmin(username), createdAt: now };
+      const user = { id, username, isAdmin: app.auth.isAdmin({ id, is_admin: 0 }), createdAt: now };
       return reply.code(201).send({ token, user: toUserRecord(user) });
     },
   );
@@ -67,8 +66,6 @@ export async function sessionRoutes(
     const user = currentUser(request);
     const { username } = parseBody(usernameBody, request.body);
     if (username === user.username) return { user: toUserRecord(user) };
-    // Administrators are named by username, so renaming into one of those names would grant the role.
-    if (app.auth.isAdmin(username)) throw conflict(RESERVED);
     try {
       await app.db
         .updateTable('users')
@@ -79,7 +76,7 @@ export async function sessionRoutes(
       if (isUniqueViolation(error)) throw conflict(TAKEN);
       throw error;
     }
-    return { user: toUserRecord({ ...user, username, isAdmin: app.auth.isAdmin(username) }) };
+    return { user: toUserRecord({ ...user, username }) };
   });
 
   app.delete('/me', { preHandler: app.requireUser }, async (request, reply) => {
