@@ -173,6 +173,9 @@ test('delete account asks first, then deletes on the server and signs out', asyn
     "This permanently deletes your account and removes your posts. This can't be undone.",
   );
   await expect(dialog.getByRole('button')).toHaveText(['Delete', 'Cancel']);
+  // The destructive action in the error colour, the cancel button in bold.
+  await expect(dialog.getByText('Delete', { exact: true })).toHaveCSS('color', 'rgb(230, 57, 70)');
+  await expect(dialog.getByText('Cancel', { exact: true })).toHaveCSS('font-weight', '700');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
   expect((await me()).status()).toBe(200);
