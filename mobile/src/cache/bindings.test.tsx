@@ -1,4 +1,12 @@
-import { Component, Suspense, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Component,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Pressable, Text } from 'react-native';
 import {
   act,
@@ -53,6 +61,15 @@ function setup(): { cache: RestCache; net: ScriptedFetch; wrap: (ui: ReactNode) 
   const net = createScriptedFetch();
   const cache = createRestCache({ baseUrl: BASE, fetch: net.fetch });
   return { cache, net, wrap: (ui) => <Provider value={cache}>{ui}</Provider> };
+}
+
+// How many observers the entity table holds, over all entries.
+function observerCount(cache: RestCache): number {
+  let count = 0;
+  for (const byId of cache.store.entities.values()) {
+    for (const entry of byId.values()) count += entry.observers.size;
+  }
+  return count;
 }
 
 // Renders a query's state as text and keeps every rendered state for assertions.
@@ -383,6 +400,25 @@ describe('useQuery', () => {
     errors.mockRestore();
   });
 
+  it('leaving a screen while the answer is still downloading leaves no observer behind', async () => {
+    const { cache, net, wrap } = setup();
+    cache.ingest(ann);
+    let download: () => void = () => undefined;
+    const bodyAfter = new Promise<void>((resolve) => (download = resolve));
+    net.on('/threads', { json: { threads: [thread('t1', ann)] }, bodyAfter });
+    const view = render(wrap(<QueryProbe<ThreadPage> label="list" path="/threads" show={titles} />));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+
+    view.unmount();
+    await act(async () => {
+      download();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(observerCount(cache)).toBe(0);
+  });
+
   it.each([
     ['204', { status: 204 }],
     ['a text answer', { text: 'fine' }],
@@ -569,6 +605,28 @@ describe('useSuspenseQuery', () => {
     errors.mockRestore();
   });
 
+  it('a refetch answered after the binding ended leaves no observer behind', async () => {
+    const { cache, net, wrap } = setup();
+    net.on('/threads', { json: { threads: [thread('t1', ann)] } }, 1);
+    const view = await renderAsync(wrap(tree()));
+    await waitFor(() => expect(text('titles')).toBe('Thread t1 by ann'));
+    expect(observerCount(cache)).toBeGreaterThan(0);
+
+    let refetched: Promise<void> | undefined;
+    act(() => {
+      refetched = handles.refetch?.();
+    });
+    await view.unmountAsync();
+    await act(async () => {
+      net.last().respond({ json: { threads: [thread('t1', ann, 'Later')] } });
+      await refetched;
+    });
+    expect(observerCount(cache)).toBe(0);
+    // The resource still got the answer, for the next binding of the key.
+    await renderAsync(wrap(tree()));
+    expect(text('titles')).toBe('Later by ann');
+  });
+
   it('refetch replaces the data shown, and invalidation keeps the resource of a query on screen', async () => {
     const { cache, net, wrap } = setup();
     net.on('/threads', { json: { threads: [thread('t1', ann, 'Old')] } }, 1);
@@ -587,5 +645,72 @@ describe('useSuspenseQuery', () => {
     expect(text('titles')).toBe('New by bob');
     expect(cache.suspenseResources.has(cache.getQueryKey('/threads'))).toBe(true);
     expect(net.requests).toHaveLength(3);
+  });
+});
+
+describe('a request started after its screen has gone', () => {
+  function Refetcher({ expose }: { expose: (run: () => Promise<unknown>) => void }) {
+    const { refetch } = useQuery('/threads');
+    expose(refetch);
+    return null;
+  }
+  function Mutator({ expose }: { expose: (run: () => Promise<unknown>) => void }) {
+    const [send] = useMutation('/threads', { method: 'POST' });
+    expose(() => send({ body: { title: 'x' } }));
+    return null;
+  }
+
+  it.each([
+    ['a useQuery refetch', Refetcher],
+    ['a useMutation call', Mutator],
+  ])('%s leaves no observer behind', async (_name, Probe) => {
+    const { cache, net, wrap } = setup();
+    net.on('/threads', { json: { threads: [thread('t1', ann)] } });
+    let run: (() => Promise<unknown>) | undefined;
+    const view = render(wrap(<Probe expose={(r) => (run = r)} />));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    view.unmount();
+
+    await act(async () => {
+      await run?.();
+    });
+    expect(net.last().url).toBe(`${BASE}/threads`);
+    expect(observerCount(cache)).toBe(0);
+  });
+});
+
+describe('under StrictMode, whose effects run, end and run again', () => {
+  function Listed() {
+    const { data } = useQuery<ThreadPage>('/threads');
+    return <Text testID="titles">{titles(data)}</Text>;
+  }
+  function Suspended() {
+    const { data } = useSuspenseQuery<ThreadPage>('/threads');
+    return <Text testID="titles">{titles(data)}</Text>;
+  }
+
+  it.each([
+    ['useQuery', Listed],
+    ['useSuspenseQuery', Suspended],
+  ])('%s keeps showing later changes of its entities', async (_name, View) => {
+    const { cache, net, wrap } = setup();
+    net.on('/threads', { json: { threads: [thread('t1', ann)] } });
+    await renderAsync(
+      <StrictMode>
+        {wrap(
+          <Suspense fallback={<Text>waiting</Text>}>
+            <View />
+          </Suspense>,
+        )}
+      </StrictMode>,
+    );
+    await waitFor(() => expect(text('titles')).toBe('Thread t1 by ann'));
+
+    act(() => {
+      cache.ingest({ ...ann, username: 'annie' });
+    });
+    expect(text('titles')).toBe('Thread t1 by annie');
   });
 });

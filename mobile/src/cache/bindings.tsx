@@ -132,6 +132,21 @@ function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
+// Whether the binding is on screen. A request can still end after the binding
+// did (a refetch or mutation started once the screen was gone, a suspense
+// refetch, which is never aborted); its answer must not leave the binding's
+// observer subscribed to entities nobody shows.
+function useInUse(): { readonly current: boolean } {
+  const inUse = useRef(false);
+  useEffect(() => {
+    inUse.current = true;
+    return () => {
+      inUse.current = false;
+    };
+  }, []);
+  return inUse;
+}
+
 interface QueryState {
   stored: unknown;
   error: Error | undefined;
@@ -174,6 +189,7 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
   });
 
   const [inFlight] = useState(() => new Set<AbortController>());
+  const inUse = useInUse();
   const latestRef = useLatest({ cache, path, options, queryKey, skip });
 
   const request = useCallback(
@@ -199,9 +215,10 @@ export function useQuery<T = unknown>(path: string, options: QueryOptions = {}):
         return { controller, error: error ?? new Error('Request failed') };
       } finally {
         inFlight.delete(controller);
+        if (!inUse.current) current.unsubscribe(observer);
       }
     },
-    [inFlight, latestRef, observer],
+    [inFlight, inUse, latestRef, observer],
   );
 
   const refetch = useCallback(async (): Promise<void> => {
@@ -304,6 +321,7 @@ export function useMutation<T = unknown>(
     loading: false,
   }));
   const controllerRef = useRef<AbortController | null>(null);
+  const inUse = useInUse();
   const latestRef = useLatest({ cache, path, options });
 
   const mutate = useCallback<MutateFunction<T>>(
@@ -334,9 +352,10 @@ export function useMutation<T = unknown>(
         throw error;
       } finally {
         if (controllerRef.current === controller) controllerRef.current = null;
+        if (!inUse.current) target.unsubscribe(observer);
       }
     },
-    [latestRef, observer, update],
+    [inUse, latestRef, observer, update],
   );
 
   useEffect(
@@ -394,6 +413,7 @@ export function useSuspenseQuery<T = unknown>(
   const [changes, observer] = useObserver();
   const [loadingMore, setLoadingMore] = useState(false);
   const subscribedKeyRef = useRef<string | undefined>(undefined);
+  const inUse = useInUse();
   const latestRef = useLatest({ cache, path, options, queryKey });
 
   const resources = cache.suspenseResources;
@@ -448,9 +468,10 @@ export function useSuspenseQuery<T = unknown>(
           held.error = error;
         }
       }
+      if (!inUse.current) target.unsubscribe(observer);
       observer();
     },
-    [latestRef, observer],
+    [inUse, latestRef, observer],
   );
 
   const refetch = useCallback(() => run(latestRef.current.options.params), [latestRef, run]);
@@ -477,6 +498,9 @@ export function useSuspenseQuery<T = unknown>(
 
   useEffect(
     () => () => {
+      // Shown again later (StrictMode, a hidden screen coming back), the
+      // binding subscribes anew.
+      subscribedKeyRef.current = undefined;
       const key = latestRef.current.queryKey;
       const held = cache.suspenseResources.get(key);
       if (held?.status === 'rejected') cache.suspenseResources.delete(key);

@@ -160,6 +160,24 @@ describe('responses', () => {
     await expect(pending).rejects.toThrow('Network request failed');
   });
 
+  it('a body that arrives after the abort is not ingested, so the caller is not subscribed', async () => {
+    const { cache, net } = setup();
+    let download: () => void = () => undefined;
+    const bodyAfter = new Promise<void>((resolve) => (download = resolve));
+    net.on('/threads', { json: { threads: [{ __typename: 'Thread', id: 't1', author: ann }] }, bodyAfter });
+    const observer = jest.fn();
+    const controller = new AbortController();
+    const pending = cache.query({ path: '/threads', signal: controller.signal }, observer);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    controller.abort();
+    download();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    for (const byId of cache.store.entities.values()) {
+      for (const entry of byId.values()) expect(entry.observers.has(observer)).toBe(false);
+    }
+  });
+
   it('ingests a JSON answer, calling observers before the caller gets the result', async () => {
     const { cache, net } = setup();
     const order: string[] = [];

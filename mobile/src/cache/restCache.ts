@@ -187,6 +187,13 @@ function setHeader(headers: HeaderRecord, name: string, value: string): void {
 
 function noop(): void {}
 
+function abortError(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
 export function createRestCache(settings: RestCacheSettings): RestCache {
   const { baseUrl, fetchOptions = {} } = settings;
   const store = createEntityStore();
@@ -245,6 +252,9 @@ export function createRestCache(settings: RestCacheSettings): RestCache {
     }
     if (!isJsonResponse(response)) return undefined;
     const text = await response.text();
+    // A body can still arrive after its request was aborted (the binding ended
+    // or moved to another key); ingesting it would subscribe the observer again.
+    if (signal?.aborted) throw abortError(signal);
     // An empty body labelled JSON carries no data, like a 204.
     if (text.trim() === '') return undefined;
     return ingest<T>(JSON.parse(text), observer);

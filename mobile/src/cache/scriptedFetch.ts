@@ -8,6 +8,8 @@ export interface ScriptedReply {
   /** Sent as is, "text/plain" unless `headers` says otherwise. */
   text?: string;
   headers?: Record<string, string>;
+  /** The body becomes readable only once this settles, as a slow download would. */
+  bodyAfter?: Promise<unknown>;
 }
 
 export interface ScriptedRequest {
@@ -52,6 +54,11 @@ function toResponse(reply: ScriptedReply, url: string): Response {
   const nullBody = status === 204 || status === 205 || status === 304;
   const response = new Response(nullBody ? null : body, { status, headers });
   Object.defineProperty(response, 'url', { value: url });
+  const { bodyAfter } = reply;
+  if (bodyAfter) {
+    const read = response.text.bind(response);
+    Object.defineProperty(response, 'text', { value: () => bodyAfter.then(read) });
+  }
   return response;
 }
 

@@ -197,6 +197,17 @@ describe('snapshots', () => {
     expect(Object.getPrototypeOf(user)).toBe(Object.prototype);
     expect(Object.keys(user)).toContain('__proto__');
   });
+
+  it.each([
+    ['an empty record', '{}'],
+    ['an empty list', '[]'],
+  ])('keeps a field named __proto__ holding %s on a new entity', (_name, json) => {
+    const store = createEntityStore();
+    const raw = JSON.parse(`{"__typename":"User","id":"u9","__proto__":${json}}`) as Rec;
+    const user = ingest(store, raw);
+    expect(Object.keys(user)).toEqual(['__typename', 'id', '__proto__']);
+    expect(Object.getOwnPropertyDescriptor(user, '__proto__')?.value).toEqual(JSON.parse(json));
+  });
 });
 
 describe('long stored lists', () => {

@@ -242,7 +242,9 @@ function normalizeEntity(pass: NormalizePass, record: Record<string, unknown>, k
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     const next = incoming[i];
-    if (!areNormalizedEqual(data[key], next)) {
+    // Read as an own field: `data.__proto__` of a record without one is Object.prototype.
+    const old = key === '__proto__' && !hasOwn.call(data, key) ? undefined : data[key];
+    if (!areNormalizedEqual(old, next)) {
       changed = true;
       setField(data, key, next);
     }
