@@ -11,6 +11,7 @@ interface ExpoMessage {
   title: string;
   body: string;
   data: Record<string, string>;
+  channelId?: string;
 }
 
 describe('Expo push service', () => {
@@ -58,6 +59,11 @@ describe('Expo push service', () => {
     assert.equal(request?.url, '/push/send');
     assert.equal(request?.headers.authorization, 'Bearer expo-access-secret');
     const sent = JSON.parse(request?.body ?? '[]') as ExpoMessage[];
+    // Android shows pushes on the channel the app creates.
+    assert.deepEqual(
+      sent.map((message) => message.channelId),
+      ['default', 'default'],
+    );
     assert.deepEqual(
       sent
         .map(({ to, title, body, data }) => ({ to, title, body, data }))

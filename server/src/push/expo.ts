@@ -41,6 +41,8 @@ export function createExpoPushSender({ url, accessToken, fetch, log }: ExpoPushO
             data: message.data,
             sound: 'default',
             priority: 'high',
+            // The app creates this high-importance channel on Android.
+            channelId: 'default',
           })),
         ),
         signal: AbortSignal.timeout(TIMEOUT_MS),
