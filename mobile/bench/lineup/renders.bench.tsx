@@ -11,6 +11,7 @@ import type { LineupSet } from '../../src/lineup/model';
 import { cardClockKey } from '../../src/lineup/progress';
 import { Stage } from '../../src/lineup/Stage';
 import { createHarness } from '../../src/lineup/__tests__/harness';
+import type { RenderRow } from './renders';
 import { generateSlots } from './data';
 
 interface Memo<P> {
@@ -44,14 +45,7 @@ const eventMemo = instrument(Event as unknown as Memo<EventProps>, 'event');
 const inactiveMemo = instrument(InactiveCard as unknown as Memo<InactiveCardProps>, 'inactive');
 const ownCompare = { event: eventMemo.compare, inactive: inactiveMemo.compare };
 
-interface Row {
-  view: string;
-  compare: string;
-  cardsShown: number;
-  changedPerTick: number | null;
-  rendersPerTick: number;
-}
-const rows: Row[] = [];
+const rows: RenderRow[] = [];
 
 type Scenario = 'now' | 'mine' | 'stage' | 'artists';
 

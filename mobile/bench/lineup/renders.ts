@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import { printTable } from '../runner';
 
-interface Row {
+/** One measured view, as the jest-run counter writes it. */
+export interface RenderRow {
   view: string;
   compare: string;
   cardsShown: number;
@@ -33,7 +34,7 @@ export function renderCounts(): void {
     console.error(run.stdout, run.stderr);
     throw new Error('render count run failed');
   }
-  const result = JSON.parse(readFileSync(out, 'utf8')) as { sets: number; ticks: number; rows: Row[] };
+  const result = JSON.parse(readFileSync(out, 'utf8')) as { sets: number; ticks: number; rows: RenderRow[] };
   rmSync(dir, { recursive: true, force: true });
   const fmt = (n: number | null) => (n === null || Number.isNaN(n) ? '' : n.toFixed(2).replace(/\.00$/, ''));
   printTable(
