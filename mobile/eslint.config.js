@@ -1,7 +1,34 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const FEATURES = ['lineup', 'forum', 'chat', 'friends', 'lockers', 'cashless', 'settings'];
+const LOWER = ['ui', 'core', 'cache', 'platform'];
+
+// Imports run one way: app → shell → features → ui → core, cache, platform.
+const zones = [
+  ...[...FEATURES, ...LOWER].map((target) => ({
+    target: `./src/${target}`,
+    from: ['./src/app', './src/shell'],
+    message: 'The shell and routes sit above this layer.',
+  })),
+  ...LOWER.map((target) => ({
+    target: `./src/${target}`,
+    from: FEATURES.map((feature) => `./src/${feature}`),
+    message: 'Features sit above this layer.',
+  })),
+  ...['core', 'cache', 'platform'].map((target) => ({
+    target: `./src/${target}`,
+    from: './src/ui',
+    message: 'Shared views sit above this layer.',
+  })),
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist*/**', '.expo/**', 'node_modules/**', '**/*.json'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/__tests__/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones }] },
+  },
 ]);

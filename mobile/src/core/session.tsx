@@ -8,8 +8,6 @@ import {
   type ReactNode,
 } from 'react';
 
-import { ensurePushRegistered } from '../shell/notifications';
-import { setupCrypto } from '../lockers/setupCrypto';
 import { usePlatform } from '../platform';
 import { API_URL, setGlobalToken } from './api';
 import {
@@ -18,6 +16,7 @@ import {
   type AuthUser,
   type RegisterResult,
   type Session,
+  type SessionDeps,
 } from './sessionStore';
 
 export type { AuthState, AuthUser, RegisterResult, Session } from './sessionStore';
@@ -35,10 +34,20 @@ const AuthContext = createContext<Session | null>(null);
 export interface AuthProviderProps {
   /** A prepared session, for tests; the app lets the provider build its own. */
   session?: Session;
+  /**
+   * What runs once a session exists (key setup, push registration). Passed in
+   * by the shell, since those belong to features above this layer.
+   */
+  onSession?: Pick<SessionDeps, 'setupCrypto' | 'ensurePushRegistered'>;
   children: ReactNode;
 }
 
-export function AuthProvider({ session: given, children }: AuthProviderProps) {
+const NOTHING_ON_SESSION = {
+  setupCrypto: async () => {},
+  ensurePushRegistered: async () => {},
+};
+
+export function AuthProvider({ session: given, onSession = NOTHING_ON_SESSION, children }: AuthProviderProps) {
   const platform = usePlatform();
   const [session] = useState<Session>(
     () =>
@@ -47,8 +56,8 @@ export function AuthProvider({ session: given, children }: AuthProviderProps) {
         secureStore: platform.secureStore,
         apiUrl: API_URL,
         setGlobalToken,
-        setupCrypto,
-        ensurePushRegistered,
+        setupCrypto: onSession.setupCrypto,
+        ensurePushRegistered: onSession.ensurePushRegistered,
       }),
   );
   useEffect(() => {

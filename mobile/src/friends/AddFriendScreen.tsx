@@ -1,4 +1,4 @@
-import { EmptyScreen } from '../shell/EmptyScreen';
+import { EmptyScreen } from '../ui/EmptyScreen';
 
 export default function AddFriendScreen() {
   return <EmptyScreen />;

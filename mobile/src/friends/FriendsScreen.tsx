@@ -1,5 +1,5 @@
-import { AccountGate } from '../shell/AccountGate';
-import { EmptyScreen } from '../shell/EmptyScreen';
+import { AccountGate } from '../ui/AccountGate';
+import { EmptyScreen } from '../ui/EmptyScreen';
 
 export default function FriendsScreen() {
   return (

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuery } from '../cache';
-import { useTheme, type Colors } from '../shell/theme';
+import { useTheme, type Colors } from '../ui/theme';
 import { formatCountdown, secondsBetween } from './countdown';
 import { formatShortWeekday } from './format';
 import type { LineupSet } from './model';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePlatform } from '../platform';
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 import { StateView, useRefresh } from '../ui';
 import { AllArtists } from './AllArtists';
 import { HomeEmpty } from './HomeEmpty';

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 import { formatCountdown, secondsBetween } from './countdown';
 import { formatSetTime } from './format';
 import type { LineupSet } from './model';

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 import { Event } from './Event';
 import { nowViewSets } from './home';
 import { InactiveCard, InactiveSection } from './InactiveCard';

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuery } from '../cache';
 import { usePlatform } from '../platform';
-import { useTheme, type Colors } from '../shell/theme';
+import { useTheme, type Colors } from '../ui/theme';
 import {
   isRain,
   RAIN_COLOR,

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 import { formatSetTime } from './format';
 import type { LineupSet } from './model';
 import { StageName } from './StageName';

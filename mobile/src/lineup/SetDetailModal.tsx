@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { usePlatform } from '../platform';
 import type { PermissionStatus } from '../platform/types';
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 import { useBookmarkEntry, useBookmarks } from './BookmarksProvider';
 import { bookmarkButtonLabel, bookmarkHint, detailFacts } from './detail';
 import { formatClock, formatWeekday } from './format';

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 import { stageMeta, type StageRef } from './model';
 
 type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -1,7 +1,7 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 import { stageTitle } from './model';
 import { Stage } from './Stage';
 

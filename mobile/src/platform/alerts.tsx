@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton, AlertOptions, AlertsPort } from './types';
+import type { AlertButton, AlertColors, AlertOptions, AlertsPort } from './types';
 
 export const alerts = {
   alert: (title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions) => {
@@ -13,6 +13,6 @@ export const alerts = {
 } satisfies AlertsPort;
 
 /** Native alerts are drawn by the system; nothing to host. */
-export function AlertHost() {
+export function AlertHost(_props: { colors?: AlertColors }) {
   return null;
 }

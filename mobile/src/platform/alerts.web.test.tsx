@@ -1,8 +1,7 @@
 import { Modal } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { darkColors, lightColors } from '../shell/palette';
-import { ThemeProvider } from '../shell/theme';
+import { darkColors, lightColors } from '../ui/palette';
 import { AlertHost, alerts } from './alerts.web';
 import type { AlertButton } from './types';
 
@@ -151,11 +150,7 @@ describe('web alert host', () => {
   ])(
     'draws destructive buttons in the %s theme notification colour and cancel in bold',
     (_scheme, colors) => {
-      render(
-        <ThemeProvider theme={{ dark: colors === darkColors, colors }}>
-          <AlertHost />
-        </ThemeProvider>,
-      );
+      render(<AlertHost colors={colors} />);
       showAlert('Block user?', undefined, [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Block', style: 'destructive' },

@@ -1,9 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../shell/theme';
 import { dialogButtons } from './alertOrder';
-import type { AlertButton, AlertOptions, AlertsPort } from './types';
+import type { AlertButton, AlertColors, AlertOptions, AlertsPort } from './types';
 
 // React Native Web's Alert does nothing, so alerts are kept here and drawn by
 // AlertHost, mounted once at the root. The newest alert sits on top; closing
@@ -58,16 +57,24 @@ export const alerts = {
   },
 } satisfies AlertsPort;
 
-export function AlertHost() {
+// Used until the shell hands over the app's palette.
+const PLAIN_COLORS: AlertColors = {
+  cardElevated: '#FFFFFF',
+  border: '#E0E0E0',
+  text: '#000000',
+  textDim: '#666666',
+  notification: '#D32F2F',
+};
+
+/** The shell passes the theme's colours, so this layer needs no theme of its own. */
+export function AlertHost({ colors = PLAIN_COLORS }: { colors?: AlertColors }) {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
   const top = open[open.length - 1];
   if (!top) return null;
-  return <Dialog key={top.id} dialog={top} />;
+  return <Dialog key={top.id} dialog={top} colors={colors} />;
 }
 
-function Dialog({ dialog }: { dialog: OpenDialog }) {
-  const { colors } = useTheme();
-
+function Dialog({ dialog, colors }: { dialog: OpenDialog; colors: AlertColors }) {
   // Closing first lets a button's handler open the next alert on top.
   const press = (button: AlertButton) => {
     if (close(dialog.id)) button.onPress?.();

@@ -44,6 +44,15 @@ export interface AlertOptions {
   onDismiss?: () => void;
 }
 
+/** The colours the web dialog host draws with; the shell passes the theme's. */
+export interface AlertColors {
+  cardElevated: string;
+  border: string;
+  text: string;
+  textDim: string;
+  notification: string;
+}
+
 export interface AlertsPort {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
 }

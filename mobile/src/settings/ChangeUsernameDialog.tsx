@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 
 export interface ChangeUsernameDialogProps {
   visible: boolean;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { usePlatform } from '../platform';
-import { useTheme } from '../shell/theme';
+import { useTheme } from '../ui/theme';
 
 /** The scrolling page frame of a legal document. */
 export function Doc({ children }: { children: ReactNode }) {

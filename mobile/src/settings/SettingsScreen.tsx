@@ -8,7 +8,7 @@ import { settings } from '../core/config';
 import { showFailure } from '../core/errors';
 import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
-import { useTheme, type Colors } from '../shell/theme';
+import { useTheme, type Colors } from '../ui/theme';
 import { ChangeUsernameDialog } from './ChangeUsernameDialog';
 import { linkDisplayText, listSeparator, shareText, shortenMiddle } from './links';
 import { QrCode } from './QrCode';

@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { Pressable } from 'react-native';
 
-import { useTheme } from './theme';
+import { useTheme } from '../ui/theme';
 
 /** Left of the home header: the wristband chip arrives with the cashless feature. */
 export function HomeHeaderLeft() {

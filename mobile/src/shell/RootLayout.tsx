@@ -9,10 +9,11 @@ import { AuthProvider } from '../core/session';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { AlertHost, PlatformProvider } from '../platform';
-import { installPresentationHandler, useNotificationObserver } from './notifications';
-import type { AppTheme } from './palette';
+import { setupCrypto } from '../lockers/setupCrypto';
+import { ensurePushRegistered, installPresentationHandler, useNotificationObserver } from './notifications';
+import type { AppTheme } from '../ui/palette';
 import { stackScreenOptions } from './stackOptions';
-import { ThemeProvider, useSchemeTheme } from './theme';
+import { ThemeProvider, useSchemeTheme } from '../ui/theme';
 import { useUpdateCheck } from './updates';
 
 installPresentationHandler();
@@ -51,10 +52,13 @@ function RootStack({ theme }: { theme: AppTheme }) {
         <Stack.Screen name="legal/terms" options={{ title: 'Terms' }} />
         <Stack.Screen name="legal/privacy" options={{ title: 'Privacy' }} />
       </Stack>
-      <AlertHost />
+      <AlertHost colors={theme.colors} />
     </>
   );
 }
+
+// Started by the session once it has a token.
+const SESSION_STEPS = { setupCrypto, ensurePushRegistered };
 
 export default function RootLayout() {
   const theme = useSchemeTheme();
@@ -62,7 +66,7 @@ export default function RootLayout() {
   return (
     <PlatformProvider>
       <KeyboardHandling>
-        <AuthProvider>
+        <AuthProvider onSession={SESSION_STEPS}>
           <BookmarksProvider>
             <LineupProvider>
               <CacheProvider value={restCache}>

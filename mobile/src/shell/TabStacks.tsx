@@ -2,7 +2,7 @@ import Stack from 'expo-router/stack';
 
 import { HomeHeaderLeft, HomeHeaderRight } from './HomeHeader';
 import { stackScreenOptions } from './stackOptions';
-import { useTheme } from './theme';
+import { useTheme } from '../ui/theme';
 
 function useStackOptions() {
   return stackScreenOptions(useTheme().colors);

@@ -3,7 +3,7 @@ import Tabs from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 
-import { useTheme } from './theme';
+import { useTheme } from '../ui/theme';
 import { useChatBadge } from './chatBadge';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -1,4 +1,4 @@
-import type { Colors } from './palette';
+import type { Colors } from '../ui/palette';
 
 /** Header look shared by every stack: back arrow only, themed colours. */
 export function stackScreenOptions(colors: Colors) {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../shell/theme';
+import { useTheme } from './theme';
 
 /** The "ADMIN" label beside an administrator's name. */
 export function AdminBadge({ show }: { show?: boolean }) {

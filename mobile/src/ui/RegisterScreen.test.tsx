@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { AuthProvider, createSession, type Session } from '../core/session';
 import { createFakeBackend, type Reply, type ReplyTable } from '../core/testing/fakeBackend';
 import { createFakeSecureStore } from '../platform/fakes';
-import { lightColors } from '../shell/palette';
+import { lightColors } from './palette';
 import { RegisterScreen } from './RegisterScreen';
 
 function setup(replies: ReplyTable, props: { title?: string; subtitle?: string } = {}) {

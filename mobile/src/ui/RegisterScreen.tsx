@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { useTheme } from '../shell/theme';
+import { useTheme } from './theme';
 
 export interface RegisterScreenProps {
   title?: string;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { lightColors } from '../../shell/palette';
+import { lightColors } from '../../ui/palette';
 import { Event } from '../Event';
 import { InactiveCard } from '../InactiveCard';
 import { SetDetailModal } from '../SetDetailModal';

@@ -10,8 +10,8 @@ import {
   createFakeCacheFiles,
 } from '../../platform/fakes';
 import type { PermissionStatus } from '../../platform/types';
-import { ThemeProvider } from '../../shell/theme';
-import { lightColors } from '../../shell/palette';
+import { ThemeProvider } from '../../ui/theme';
+import { lightColors } from '../../ui/palette';
 import { BookmarksProvider } from '../BookmarksProvider';
 import { createBookmarks } from '../bookmarksService';
 import { LineupProvider } from '../LineupProvider';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { RegisterScreen } from '../ui/RegisterScreen';
+import { RegisterScreen } from './RegisterScreen';
 import { useTheme } from './theme';
 
 interface Props {

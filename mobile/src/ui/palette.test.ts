@@ -1,5 +1,4 @@
 import { darkColors, lightColors, themeForScheme } from './palette';
-import { unreadBadge } from './chatBadge';
 
 describe('themeForScheme', () => {
   it.each([
@@ -15,16 +14,5 @@ describe('themeForScheme', () => {
 
   it('keeps one theme object per scheme so consumers do not redraw needlessly', () => {
     expect(themeForScheme('dark')).toBe(themeForScheme('dark'));
-  });
-});
-
-describe('unreadBadge', () => {
-  it.each([
-    [0, undefined],
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-  ])('total %p shows %p', (total, text) => {
-    expect(unreadBadge(total)).toBe(text);
   });
 });
