@@ -47,7 +47,11 @@ const NOTHING_ON_SESSION = {
   ensurePushRegistered: async () => {},
 };
 
-export function AuthProvider({ session: given, onSession = NOTHING_ON_SESSION, children }: AuthProviderProps) {
+export function AuthProvider({
+  session: given,
+  onSession = NOTHING_ON_SESSION,
+  children,
+}: AuthProviderProps) {
   const platform = usePlatform();
   const [session] = useState<Session>(
     () =>
