@@ -29,11 +29,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     auth: Auth;
     accounts: Accounts;
-    /** preHandler for routes that need a session (Authorization: Bearer). */
+    /**
+     * onRequest hook for routes that need a session (Authorization: Bearer).
+     * It runs before the body is read, so anonymous clients never get a body parsed.
+     */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-    /** preHandler for administrator routes: a session as for `requireUser`, and the role. */
+    /** onRequest hook for administrator routes: a session as for `requireUser`, and the role. */
     requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-    /** preValidation for sockets, which carry the token as ?token=. */
+    /** onRequest (or preValidation) hook for sockets, which carry the token as ?token=. */
     requireSocketUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {

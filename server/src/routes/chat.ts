@@ -9,7 +9,7 @@ export async function chatRoutes(app: FastifyInstance) {
   app.route({
     method: 'GET',
     url: '/chat/ws',
-    preValidation: app.requireSocketUser,
+    onRequest: app.requireSocketUser,
     handler: async () => {
       throw new HttpError(426, 'This address only takes WebSocket connections');
     },

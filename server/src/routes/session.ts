@@ -58,11 +58,11 @@ export async function sessionRoutes(
     },
   );
 
-  app.get('/me', { preHandler: app.requireUser }, async (request) => ({
+  app.get('/me', { onRequest: app.requireUser }, async (request) => ({
     user: toUserRecord(currentUser(request)),
   }));
 
-  app.patch('/me', { preHandler: app.requireUser }, async (request) => {
+  app.patch('/me', { onRequest: app.requireUser }, async (request) => {
     const user = currentUser(request);
     const { username } = parseBody(usernameBody, request.body);
     if (username === user.username) return { user: toUserRecord(user) };
@@ -79,7 +79,7 @@ export async function sessionRoutes(
     return { user: toUserRecord({ ...user, username }) };
   });
 
-  app.delete('/me', { preHandler: app.requireUser }, async (request, reply) => {
+  app.delete('/me', { onRequest: app.requireUser }, async (request, reply) => {
     const user = currentUser(request);
     await app.accounts.delete(user.id);
     app.hub.closeTopic(userTopic(user.id), 4401, 'Account deleted');
@@ -87,7 +87,7 @@ export async function sessionRoutes(
     return reply.code(204).send();
   });
 
-  app.post('/me/push-token', { preHandler: app.requireUser }, async (request, reply) => {
+  app.post('/me/push-token', { onRequest: app.requireUser }, async (request, reply) => {
     const user = currentUser(request);
     const { token, platform } = parseBody(pushTokenBody, request.body);
     const now = new Date().toISOString();
