@@ -90,12 +90,14 @@ describe('GET /weather', () => {
 });
 
 describe('GET /radar', () => {
-  it('answers the 15-minute precipitation from the current quarter hour to two hours ahead', async (t) => {
+  it('labels each quarter hour with its start, from the one under way to two hours ahead', async (t) => {
     const { app, urls } = await withUpstream(t, '2026-07-18T14:07:00Z', byKind);
     const response = await app.inject({ method: 'GET', url: '/radar' });
 
     assert.equal(response.statusCode, 200);
-    const mm = [0, 0, 0.1, 0.4, 0.9, 1.6, 0.7, 0.2, 0];
+    // Open-Meteo stamps each amount with the end of its quarter: the 0.1 mm
+    // stamped 14:30 falls between 14:15 and 14:30.
+    const mm = [0, 0.1, 0.4, 0.9, 1.6, 0.7, 0.2, 0, 0];
     assert.deepEqual(response.json(), {
       series: mm.map((value, i) => ({
         t: new Date(Date.parse('2026-07-18T14:00:00Z') + i * 900_000).toISOString(),
@@ -107,16 +109,31 @@ describe('GET /radar', () => {
     assert.equal(params?.get('timeformat'), 'unixtime');
   });
 
-  it('keeps a nowcast for five minutes', async (t) => {
+  it('keeps a nowcast for at most two minutes, and never into the next quarter hour', async (t) => {
     const { app, clock, urls } = await withUpstream(t, '2026-07-18T14:07:00Z', byKind);
-    const get = () => app.inject({ method: 'GET', url: '/radar' });
-    await get();
-    clock.advance(4 * 60_000);
-    await get();
-    assert.equal(urls().length, 1);
-    clock.advance(2 * 60_000);
-    await get();
-    assert.equal(urls().length, 2);
+    const first = async () => {
+      const response = await app.inject({ method: 'GET', url: '/radar' });
+      return (response.json().series as { t: string }[])[0]?.t;
+    };
+
+    await Promise.all([first(), first()]);
+    clock.advance(119_000);
+    await first();
+    assert.equal(urls().length, 1, 'shared within two minutes');
+    clock.advance(1_000);
+    await first();
+    assert.equal(urls().length, 2, 'refetched after two minutes');
+
+    // Loaded at 14:14: the 14:00 quarter ends a minute later.
+    clock.advance(5 * 60_000);
+    assert.equal(await first(), '2026-07-18T14:00:00.000Z');
+    assert.equal(urls().length, 3);
+    clock.advance(59_000);
+    await first();
+    assert.equal(urls().length, 3);
+    clock.advance(1_000);
+    assert.equal(await first(), '2026-07-18T14:15:00.000Z', 'the new quarter leads at 14:15');
+    assert.equal(urls().length, 4);
   });
 });
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import {
   type ForecastDay,
   NOWCAST_SPAN_MS,
+  QUARTER_MS,
   quarterStart,
   type RainPoint,
   UpstreamError,
@@ -127,7 +128,9 @@ export function createOpenMeteoSource(options: OpenMeteoOptions): WeatherSource 
         {
           minutely_15: 'precipitation',
           past_minutely_15: '1',
-          forecast_minutely_15: '10',
+          // Values are labelled with the end of their quarter: the current
+          // quarter through two hours ahead ends as late as 2h15 from its start.
+          forecast_minutely_15: '11',
           timeformat: 'unixtime',
           timezone: 'GMT',
         },
@@ -137,7 +140,9 @@ export function createOpenMeteoSource(options: OpenMeteoOptions): WeatherSource 
       const to = from + NOWCAST_SPAN_MS;
       const out: RainPoint[] = [];
       answer.minutely_15.time.forEach((seconds, i) => {
-        const t = seconds * 1000;
+        // Each value is the sum of the 15 minutes before its time stamp; the
+        // app reads a point as what falls from its `t` on.
+        const t = seconds * 1000 - QUARTER_MS;
         if (t < from || t > to) return;
         const mm = answer.minutely_15.precipitation[i] ?? 0;
         out.push({ t: new Date(t).toISOString(), mm: Math.round(mm * 100) / 100 });

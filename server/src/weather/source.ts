@@ -8,6 +8,7 @@ export interface ForecastDay {
 }
 
 export interface RainPoint {
+  /** Start of the quarter hour the amount falls in. */
   t: string;
   mm: number;
 }
@@ -15,7 +16,7 @@ export interface RainPoint {
 export interface WeatherSource {
   /** Forecast for those of the given days (YYYY-MM-DD) that the source can see. */
   forecast(days: readonly string[], now: Date): Promise<ForecastDay[]>;
-  /** Precipitation per 15 minutes from the current quarter hour to two hours ahead. */
+  /** Precipitation per quarter hour, from the one under way to two hours ahead. */
   nowcast(now: Date): Promise<RainPoint[]>;
 }
 
