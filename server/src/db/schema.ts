@@ -30,10 +30,70 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+export interface ThreadsTable {
+  /** Row key of the search index; never leaves the server. */
+  seq: Generated<number>;
+  id: string;
+  author_id: string;
+  category: string | null;
+  title: string;
+  first_post_id: string | null;
+  /** Copy of the opening post's text, for lists and search. */
+  first_post_content: string;
+  pinned: Generated<number>;
+  frozen: Generated<number>;
+  /** The opening post's score. */
+  score: Generated<number>;
+  /** Posts that are not deleted, the opening post included. */
+  post_count: Generated<number>;
+  created_at: string;
+  last_activity_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface PostsTable {
+  id: string;
+  thread_id: string;
+  author_id: string;
+  content: string;
+  /** Sum of the post's votes. */
+  score: Generated<number>;
+  created_at: string;
+  edited_at: string | null;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface PostVotesTable {
+  post_id: string;
+  user_id: string;
+  /** 1 or -1; no row means no vote. */
+  value: number;
+  created_at: string;
+}
+
+export interface ThreadFollowsTable {
+  thread_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   push_tokens: PushTokensTable;
+  threads: ThreadsTable;
+  posts: PostsTable;
+  post_votes: PostVotesTable;
+  thread_follows: ThreadFollowsTable;
+  blocks: BlocksTable;
 }
 
 export type Db = Kysely<Database>;
