@@ -3,6 +3,13 @@ import { deriveSets, type LineupSet } from './model';
 
 export const LINEUP_CACHE_FILE = 'lineup.json';
 
+/**
+ * How long one /lineup attempt may take, body included. The platform's HTTP
+ * client has no timeout of its own; without one a stalled festival network
+ * keeps the home screen spinning with no Retry.
+ */
+export const LINEUP_FETCH_TIMEOUT_MS = 15_000;
+
 export interface LineupState {
   sets: LineupSet[];
   stages: unknown[];
@@ -24,7 +31,7 @@ export interface LineupService {
 
 export type FetchLike = (
   url: string,
-  init?: { method?: string },
+  init?: { method?: string; signal?: AbortSignal },
 ) => Promise<{
   ok: boolean;
   status: number;
@@ -36,6 +43,8 @@ export interface LineupDeps {
   fetch: FetchLike;
   apiUrl: string;
   now?: () => number;
+  /** Defaults to LINEUP_FETCH_TIMEOUT_MS. */
+  fetchTimeoutMs?: number;
 }
 
 const EMPTY: readonly LineupSet[] = Object.freeze([]) as readonly LineupSet[];
@@ -62,6 +71,8 @@ export function createLineup(deps: LineupDeps): LineupService {
   // Bumped by stop(): work begun under an older generation is dropped when it lands.
   let generation = 0;
   let running = false;
+  // Cancels of the requests under way, so that stop() leaves no timer or socket behind.
+  const inFlight = new Set<() => void>();
 
   function publish(next: Partial<LineupState>) {
     state = { ...state, ...next };
@@ -79,21 +90,59 @@ export function createLineup(deps: LineupDeps): LineupService {
     };
   }
 
-  async function readCache(): Promise<unknown> {
+  /**
+   * Shows the cached document, if any. Every step, the derivation included,
+   * may fail: a bad file is then ignored and the fetch that follows replaces it.
+   */
+  async function showCache(gen: number): Promise<void> {
     try {
-      if (!(await deps.cacheFiles.exists(LINEUP_CACHE_FILE))) return undefined;
+      if (!(await deps.cacheFiles.exists(LINEUP_CACHE_FILE))) return;
       const doc: unknown = JSON.parse(await deps.cacheFiles.readText(LINEUP_CACHE_FILE));
-      return isRecord(doc) ? doc : undefined;
+      if (gen !== generation || !isRecord(doc)) return;
+      publish(documentFields(doc));
     } catch {
-      return undefined;
+      // Ignored, as a missing file would be.
+    }
+  }
+
+  /** GET /lineup and its body, given up after the time limit. */
+  async function requestDocument(): Promise<unknown> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let end: (message: string) => void = () => {};
+    // Rejecting here, not only aborting, ends the attempt even when a fetch ignores its signal.
+    const ended = new Promise<never>((_, reject) => {
+      end = (message) => {
+        clearTimeout(timer);
+        abort.abort();
+        reject(new Error(message));
+      };
+    });
+    timer = setTimeout(
+      () => end('The lineup request timed out'),
+      deps.fetchTimeoutMs ?? LINEUP_FETCH_TIMEOUT_MS,
+    );
+    const cancel = () => end('The lineup request was cancelled');
+    inFlight.add(cancel);
+    const attempt = (async () => {
+      const response = await deps.fetch(`${deps.apiUrl}/lineup`, { method: 'GET', signal: abort.signal });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.json();
+    })();
+    attempt.catch(() => {
+      // Settled by the race below; a late rejection after the timeout is moot.
+    });
+    try {
+      return await Promise.race([attempt, ended]);
+    } finally {
+      clearTimeout(timer);
+      inFlight.delete(cancel);
     }
   }
 
   async function fetchDocument(gen: number): Promise<void> {
     try {
-      const response = await deps.fetch(`${deps.apiUrl}/lineup`, { method: 'GET' });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const doc = await response.json();
+      const doc = await requestDocument();
       if (gen !== generation) return;
       publish({ ...documentFields(doc), error: null, loading: false });
       deps.cacheFiles.writeText(LINEUP_CACHE_FILE, JSON.stringify(doc)).catch(() => {
@@ -118,9 +167,8 @@ export function createLineup(deps: LineupDeps): LineupService {
       running = true;
       const gen = generation;
       void (async () => {
-        const cached = await readCache();
+        await showCache(gen);
         if (gen !== generation) return;
-        if (cached !== undefined) publish(documentFields(cached));
         await fetchDocument(gen);
       })();
     },
@@ -128,6 +176,7 @@ export function createLineup(deps: LineupDeps): LineupService {
       if (!running) return;
       running = false;
       generation++;
+      for (const cancel of [...inFlight]) cancel();
     },
     refresh: () => (running ? fetchDocument(generation) : Promise.resolve()),
   };

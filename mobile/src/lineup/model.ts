@@ -124,9 +124,34 @@ function parseInstant(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-function supportOf(slot: LineupSlot, artists: LineupArtist[]): string | null {
-  if (slot.kind === 'collective') return artists.map((a) => a.name).join(' · ');
-  if (slot.kind === 'solo') return slot.collective ?? null;
+/** A text field as the screens need it: numbers as their text, anything else absent. */
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function isSetId(value: unknown): value is SetId {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The performers that can be drawn: records with a name; other entries are left out. */
+function artistsOf(value: unknown): LineupArtist[] {
+  if (!Array.isArray(value)) return [];
+  const artists: LineupArtist[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const name = textOf(entry.name);
+    if (name === null) continue;
+    const category = textOf(entry.category);
+    artists.push(category === null ? { name } : { name, category });
+  }
+  return artists;
+}
+
+function supportOf(kind: string, collective: unknown, artists: LineupArtist[]): string | null {
+  if (kind === 'collective') return artists.map((a) => a.name).join(' · ');
+  if (kind === 'solo') return textOf(collective);
   return null;
 }
 
@@ -146,14 +171,15 @@ export function compareSets(a: LineupSet, b: LineupSet): number {
 }
 
 /**
- * The sorted sets of a document. Entries that are not records or whose
- * instants do not parse are left out: one bad row must not take the whole
- * schedule down with it.
+ * The sorted sets of a document. Entries that are not records, have no usable
+ * id or whose instants do not parse are left out, and fields of the wrong type
+ * are read as absent: one bad row must not take the whole schedule down with
+ * it, nor a cached file keep the app from starting.
  */
 export function deriveSets(doc: unknown, now: number): LineupSet[] {
   const parsed: { slot: LineupSlot; start: Date; end: Date }[] = [];
   for (const slot of slotsOf(doc)) {
-    if (!isRecord(slot)) continue;
+    if (!isRecord(slot) || !isSetId(slot.id)) continue;
     const start = parseInstant(slot.startsAt);
     const end = parseInstant(slot.endsAt);
     if (!start || !end) continue;
@@ -167,18 +193,19 @@ export function deriveSets(doc: unknown, now: number): LineupSet[] {
       )
     : 0;
   const sets = parsed.map(({ slot, start, end }): LineupSet => {
-    const artists = Array.isArray(slot.artists) ? slot.artists : [];
-    const stageName = String(slot.stage ?? '');
+    const artists = artistsOf(slot.artists);
+    const stageName = textOf(slot.stage) ?? '';
+    const kind = textOf(slot.kind) ?? '';
     return {
       id: slot.id,
       // Calendar days in local time, so a set keeps its time of day across a DST change.
       startDate: shift ? addDays(start, shift) : start,
       endDate: shift ? addDays(end, shift) : end,
-      durationSeconds: slot.durationSeconds,
+      durationSeconds: typeof slot.durationSeconds === 'number' ? slot.durationSeconds : undefined,
       stage: { name: stageName, color: stageMeta(stageName)?.color ?? null },
-      kind: slot.kind,
-      title: slot.title,
-      support: supportOf(slot, artists),
+      kind,
+      title: textOf(slot.title) ?? '',
+      support: supportOf(kind, slot.collective, artists),
       artists,
     };
   });

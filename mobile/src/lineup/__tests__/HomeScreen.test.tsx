@@ -64,6 +64,34 @@ describe('HomeScreen states', () => {
     expect(screen.getByText('VORLA STARTS IN')).toBeTruthy();
   });
 
+  it('gives up a stalled lineup request after 15 s and offers Retry', async () => {
+    jest.setSystemTime(at('2026-07-17 12:00'));
+    start({ replies: { 'GET /lineup': () => new Promise<never>(() => {}) } });
+    await settle();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(14_000);
+    });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText("Couldn't load the lineup")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('replaces a cached lineup with broken rows instead of spinning', async () => {
+    jest.setSystemTime(at('2026-07-17 12:00'));
+    const broken = {
+      slots: [slot('bad', 'Forest', plus(0), 60, { kind: 'collective', artists: [null] })],
+    };
+    const { platform } = start({ replies: { 'GET /lineup': ok(festival) }, cachedLineup: broken });
+    await settle();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByRole('button', { name: /Artist Arena-1,/ })).toBeTruthy();
+    expect(JSON.parse((await platform.cacheFiles.readText('lineup.json')) ?? 'null')).toEqual(festival);
+  });
+
   it('says the lineup is coming when the document has no sets', async () => {
     jest.setSystemTime(at('2026-07-17 12:00'));
     start({ replies: { 'GET /lineup': ok({ slots: [] }) } });

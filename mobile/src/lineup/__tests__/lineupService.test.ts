@@ -1,5 +1,6 @@
 import { createFakeCacheFiles } from '../../platform/fakes';
-import { createLineup, LINEUP_CACHE_FILE, type FetchLike } from '../lineupService';
+import { createLineup, LINEUP_CACHE_FILE, LINEUP_FETCH_TIMEOUT_MS, type FetchLike } from '../lineupService';
+import * as model from '../model';
 
 const doc = (title: string, extra: Record<string, unknown> = {}) => ({
   slots: [
@@ -23,7 +24,7 @@ const doc = (title: string, extra: Record<string, unknown> = {}) => ({
 function createFakeFetch() {
   type Answer = { status: number; body?: unknown; text?: string } | Error;
   const pending: ((answer: Answer) => void)[] = [];
-  const calls: { url: string; init?: { method?: string; headers?: unknown } }[] = [];
+  const calls: { url: string; init?: { method?: string; headers?: unknown; signal?: AbortSignal } }[] = [];
   const fetch: FetchLike = (url, init) => {
     calls.push({ url, init });
     return new Promise((resolve, reject) => {
@@ -57,6 +58,11 @@ function createFakeFetch() {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+const started: { stop(): void }[] = [];
+afterEach(() => {
+  for (const service of started.splice(0)) service.stop();
+});
+
 function setup(files: Record<string, string> = {}) {
   const cacheFiles = createFakeCacheFiles(files);
   const net = createFakeFetch();
@@ -66,6 +72,7 @@ function setup(files: Record<string, string> = {}) {
     apiUrl: 'https://api.test',
     now: () => Date.parse('2026-07-10T00:00:00Z'),
   });
+  started.push(service);
   return { cacheFiles, net, service };
 }
 
@@ -82,7 +89,10 @@ describe('lineup service', () => {
     service.start();
     service.start();
     await flush();
-    expect(net.calls).toEqual([{ url: 'https://api.test/lineup', init: { method: 'GET' } }]);
+    expect(net.calls).toHaveLength(1);
+    expect(net.calls[0].url).toBe('https://api.test/lineup');
+    expect(net.calls[0].init?.method).toBe('GET');
+    expect(net.calls[0].init?.headers).toBeUndefined();
   });
 
   it('shows the cached file at once, then the fetched document, and writes it back', async () => {
@@ -171,6 +181,49 @@ describe('lineup service', () => {
     expect(net.calls).toHaveLength(1);
   });
 
+  it('shows a cached file with broken rows and still fetches and replaces it', async () => {
+    const broken = {
+      slots: [
+        {
+          id: 'c1',
+          stage: 'Forest',
+          startsAt: '2026-07-17T20:00:00Z',
+          endsAt: '2026-07-17T21:00:00Z',
+          kind: 'collective',
+          title: 'Night Crew',
+          artists: [null, { name: 'Ana' }, 'Bo', { name: { first: 'x' } }],
+        },
+      ],
+    };
+    const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(broken) });
+    service.start();
+    await flush();
+    expect(service.getState().sets.map((s) => [s.title, s.support])).toEqual([['Night Crew', 'Ana']]);
+    expect(net.calls).toHaveLength(1);
+    net.answer({ status: 200, body: doc('Fresh') });
+    await flush();
+    expect(service.getState()).toMatchObject({ loading: false, error: null });
+    expect(JSON.parse(cacheFiles.peek(LINEUP_CACHE_FILE) ?? 'null')).toEqual(doc('Fresh'));
+  });
+
+  it('still fetches when deriving the cached document fails', async () => {
+    const derive = jest.spyOn(model, 'deriveSets').mockImplementationOnce(() => {
+      throw new TypeError('bad row');
+    });
+    try {
+      const { net, service } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
+      service.start();
+      await flush();
+      expect(service.getState()).toMatchObject({ sets: [], loading: true, error: null });
+      net.answer({ status: 200, body: doc('Fresh') });
+      await flush();
+      expect(service.getState().loading).toBe(false);
+      expect(service.getState().sets.map((s) => s.title)).toEqual(['Fresh']);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
   it('ignores an unreadable cache and a failed cache write', async () => {
     const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Old')) });
     cacheFiles.failNextRead();
@@ -240,5 +293,69 @@ describe('lineup service', () => {
     const start = service.getState().sets[0].startDate.getTime();
     expect(Date.parse('2026-07-10T00:00:00Z') - start).toBeGreaterThanOrEqual(0);
     expect(Date.parse('2026-07-10T00:00:00Z') - start).toBeLessThan(86_400_000);
+  });
+});
+
+describe('lineup request time limit', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('gives up a stalled request into the error state, and Retry tries again', async () => {
+    const { net, service } = setup();
+    service.start();
+    await jest.advanceTimersByTimeAsync(LINEUP_FETCH_TIMEOUT_MS - 1);
+    expect(service.getState()).toMatchObject({ loading: true, error: null });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(service.getState()).toMatchObject({ sets: [], loading: false });
+    expect(service.getState().error).toBeInstanceOf(Error);
+    expect(net.calls[0].init?.signal?.aborted).toBe(true);
+
+    const retried = service.refresh();
+    await jest.advanceTimersByTimeAsync(0);
+    net.answerLatest({ status: 200, body: doc('Back') });
+    await retried;
+    expect(service.getState().error).toBeNull();
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Back']);
+    // The late answer of the abandoned request changes nothing.
+    net.answer({ status: 200, body: doc('Late') });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Back']);
+  });
+
+  it('counts a body that never finishes against the same limit', async () => {
+    const service = createLineup({
+      cacheFiles: createFakeCacheFiles(),
+      fetch: async () => ({ ok: true, status: 200, json: () => new Promise(() => {}) }),
+      apiUrl: 'https://api.test',
+    });
+    started.push(service);
+    service.start();
+    await jest.advanceTimersByTimeAsync(LINEUP_FETCH_TIMEOUT_MS);
+    expect(service.getState().loading).toBe(false);
+    expect(service.getState().error).toBeInstanceOf(Error);
+  });
+
+  it('stops its request and timer when the service stops', async () => {
+    const { net, service } = setup();
+    const listener = jest.fn();
+    service.subscribe(listener);
+    service.start();
+    await jest.advanceTimersByTimeAsync(0);
+    service.stop();
+    expect(net.calls[0].init?.signal?.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(LINEUP_FETCH_TIMEOUT_MS);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('leaves no timer behind after an answer', async () => {
+    const { net, service } = setup();
+    service.start();
+    await jest.advanceTimersByTimeAsync(0);
+    net.answer({ status: 200, body: doc('On time') });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(LINEUP_FETCH_TIMEOUT_MS);
+    expect(service.getState().error).toBeNull();
   });
 });

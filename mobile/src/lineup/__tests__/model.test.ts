@@ -110,6 +110,45 @@ describe('the document', () => {
     expect(sets.map((s) => s.id)).toEqual(['ok']);
   });
 
+  it('drops performers that cannot be drawn instead of failing the whole lineup', () => {
+    const [set] = deriveSets(
+      {
+        slots: [
+          slot({
+            kind: 'collective',
+            artists: [
+              null,
+              'Bo',
+              { name: 'Ana', category: { tag: 'dj' } },
+              { name: null },
+              { name: 42 },
+              { category: 'dj' },
+            ],
+          }),
+        ],
+      },
+      NOW,
+    );
+    expect(set.artists).toEqual([{ name: 'Ana' }, { name: '42' }]);
+    expect(set.support).toBe('Ana · 42');
+  });
+
+  it.each([
+    ['an id that is no text or number', { id: null }, false],
+    ['an id that is an object', { id: { n: 1 } }, false],
+    ['a title that is no text', { title: { text: 'x' } }, { title: '' }],
+    ['a numeric title', { title: 2046 }, { title: '2046' }],
+    ['a stage that is no text', { stage: ['Beach'] }, { stage: { name: '', color: null } }],
+    ['a collective that is no text', { collective: { name: 'Crew' } }, { support: null }],
+    ['artists that are no list', { kind: 'collective', artists: 'A, B' }, { artists: [], support: '' }],
+    ['a duration that is no number', { durationSeconds: '3600' }, { durationSeconds: undefined }],
+    ['a kind that is no text', { kind: 5 }, { kind: '5', support: null }],
+  ])('reads a slot with %s', (_, over, expected) => {
+    const sets = deriveSets({ slots: [slot(over), slot({ id: 'other' })] }, NOW);
+    if (expected === false) expect(sets.map((s) => s.id)).toEqual(['other']);
+    else expect(sets[0]).toMatchObject(expected);
+  });
+
   it('keeps durationSeconds as sent, even when it disagrees with the instants', () => {
     expect(deriveSets({ slots: [slot({ durationSeconds: 1234 })] }, NOW)[0].durationSeconds).toBe(1234);
   });
