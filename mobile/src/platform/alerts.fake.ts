@@ -1,5 +1,5 @@
-import { dialogButtons } from './alertOrder';
-import type { AlertButton, AlertOptions, AlertsPort } from './types';
+import { dialogButtons, sheetButtons } from './alertOrder';
+import type { ActionSheetRequest, AlertButton, AlertOptions, AlertsPort } from './types';
 
 export interface RecordedAlert {
   title: string;
@@ -7,12 +7,14 @@ export interface RecordedAlert {
   /** The buttons exactly as the caller passed them. */
   buttons?: AlertButton[];
   options?: AlertOptions;
+  /** An action sheet, recorded with its "Cancel" as the last button. */
+  sheet?: boolean;
   /** False once a button was pressed or the alert was dismissed. */
   open: boolean;
 }
 
 export interface FakeAlerts extends AlertsPort {
-  /** Every alert shown, oldest first. */
+  /** Every alert and action sheet shown, oldest first. */
   alerts: RecordedAlert[];
   /** The newest alert still open, if any. */
   latest(): RecordedAlert | undefined;
@@ -42,6 +44,16 @@ export function createFakeAlerts(): FakeAlerts {
     alerts,
     alert: (title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions) => {
       alerts.push({ title, message, buttons, options, open: true });
+    },
+    actionSheet: (request: ActionSheetRequest) => {
+      alerts.push({
+        title: request.title ?? '',
+        message: request.message,
+        buttons: sheetButtons(request),
+        options: { cancelable: true },
+        sheet: true,
+        open: true,
+      });
     },
     latest: () => [...alerts].reverse().find((alert) => alert.open),
     press: (text) => {

@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogButtons } from './alertOrder';
-import type { AlertButton, AlertColors, AlertOptions, AlertsPort } from './types';
+import { dialogButtons, sheetButtons } from './alertOrder';
+import type { ActionSheetRequest, AlertButton, AlertColors, AlertOptions, AlertsPort } from './types';
 
 // React Native Web's Alert does nothing, so alerts are kept here and drawn by
 // AlertHost, mounted once at the root. The newest alert sits on top; closing
@@ -41,21 +41,31 @@ function close(id: number): boolean {
   return true;
 }
 
+function showDialog(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions) {
+  publish([
+    ...dialogs,
+    {
+      id: nextId++,
+      title,
+      message,
+      buttons: dialogButtons(buttons),
+      cancelable: options?.cancelable ?? true,
+      onDismiss: options?.onDismiss,
+    },
+  ]);
+}
+
 export const alerts = {
-  alert: (title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions) => {
-    publish([
-      ...dialogs,
-      {
-        id: nextId++,
-        title,
-        message,
-        buttons: dialogButtons(buttons),
-        cancelable: options?.cancelable ?? true,
-        onDismiss: options?.onDismiss,
-      },
-    ]);
-  },
+  alert: showDialog,
+  // On the web a sheet is the same dialog, its entries stacked.
+  actionSheet: (request: ActionSheetRequest) =>
+    showDialog(request.title ?? '', request.message, sheetButtons(request), { cancelable: true }),
 } satisfies AlertsPort;
+
+/** Native sheets need a host around the app; the web dialog is drawn by AlertHost. */
+export function ActionSheetHost({ children }: { colors?: AlertColors; children: ReactElement }) {
+  return children;
+}
 
 // Used until the shell hands over the app's palette.
 const PLAIN_COLORS: AlertColors = {

@@ -18,7 +18,7 @@ import type { Platform } from './types';
 import { updates } from './updates';
 
 export * from './types';
-export { AlertHost } from './alerts';
+export { ActionSheetHost, AlertHost } from './alerts';
 
 export const defaultPlatform: Platform = {
   secureStore,

@@ -53,8 +53,26 @@ export interface AlertColors {
   notification: string;
 }
 
+export interface ActionSheetEntry {
+  text: string;
+  destructive?: boolean;
+  onPress: () => void;
+}
+
+export interface ActionSheetRequest {
+  title?: string;
+  message?: string;
+  /** Shown in this order, followed by "Cancel". */
+  entries: ActionSheetEntry[];
+}
+
 export interface AlertsPort {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+  /**
+   * A list of choices with a last "Cancel"; "Cancel", a tap outside and the
+   * back button close it without running anything.
+   */
+  actionSheet(request: ActionSheetRequest): void;
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';

@@ -8,7 +8,7 @@ import { restCache } from '../core/api';
 import { AuthProvider } from '../core/session';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
-import { AlertHost, PlatformProvider } from '../platform';
+import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
 import { setupCrypto } from '../lockers/setupCrypto';
 import { ensurePushRegistered, installPresentationHandler, useNotificationObserver } from './notifications';
 import type { AppTheme } from '../ui/palette';
@@ -72,7 +72,9 @@ export default function RootLayout() {
               <CacheProvider value={restCache}>
                 <NavigationThemeProvider value={navTheme}>
                   <ThemeProvider theme={theme}>
-                    <RootStack theme={theme} />
+                    <ActionSheetHost colors={theme.colors}>
+                      <RootStack theme={theme} />
+                    </ActionSheetHost>
                   </ThemeProvider>
                 </NavigationThemeProvider>
               </CacheProvider>

@@ -1,5 +1,4 @@
 import { getPlatform } from '../platform';
-import type { AlertButton } from '../platform/types';
 
 export interface ActionSheetAction {
   label: string;
@@ -14,15 +13,17 @@ export interface ActionSheetOptions {
   actions: (ActionSheetAction | null | undefined | false)[];
 }
 
-/** A list of actions in the platform's dialog, always ending with "Cancel". */
+/** A list of actions in the platform's sheet, always ending with "Cancel". */
 export function showActionSheet({ title, message, actions }: ActionSheetOptions): void {
   const present = actions.filter((action): action is ActionSheetAction => Boolean(action));
   if (present.length === 0) return;
-  const buttons: AlertButton[] = present.map((action) => ({
-    text: action.label,
-    style: action.destructive ? 'destructive' : 'default',
-    onPress: action.onPress,
-  }));
-  buttons.push({ text: 'Cancel', style: 'cancel' });
-  getPlatform().alerts.alert(title ?? '', message, buttons, { cancelable: true });
+  getPlatform().alerts.actionSheet({
+    title: title ?? '',
+    message,
+    entries: present.map((action) => ({
+      text: action.label,
+      destructive: action.destructive,
+      onPress: action.onPress,
+    })),
+  });
 }
