@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DEMO_LINEUP_FILE, loadConfig } from '../src/config.js';
-import { lineupDocumentSchema } from '../src/lineup/schema.js';
-import { describeIssues, safeParse } from '../src/validation.js';
-import { startApp } from './helpers.js';
+import { readLineupDocument } from '../src/lineup/schema.js';
+import { captureLogs, startApp } from './helpers.js';
 
 const STAGE_META_NAMES = ['Arena', 'Beach', 'Forest', 'Trina', 'Crane', 'Ambient', 'Performance', 'Roaming'];
 
@@ -38,11 +37,12 @@ async function publish(file: string, content: unknown) {
 }
 
 describe('GET /lineup', () => {
-  it('answers 503 with an error when no lineup is configured', async (t) => {
+  it('answers an empty lineup while none is configured, so the app shows it as coming soon', async (t) => {
     const app = await startApp(t, { lineupFile: null });
     const response = await app.inject({ method: 'GET', url: '/lineup' });
-    assert.equal(response.statusCode, 503);
-    assert.deepEqual(response.json(), { error: 'No lineup has been published yet' });
+    assert.equal(response.statusCode, 200);
+    assert.match(String(response.headers['content-type']), /application\/json/);
+    assert.deepEqual(response.json(), { slots: [], stages: [], demo: false, fetchedAt: null });
   });
 
   it('serves the file without authentication, with defaults filled in', async (t) => {
@@ -78,7 +78,10 @@ describe('GET /lineup', () => {
 
     for (const broken of [
       '{"slots": [',
+      '[]',
       { slots: [slot('x', { endsAt: '2026-07-17T19:00:00+02:00' })] },
+      { slots: [slot('x'), slot('x')] },
+      { slots: [{ id: 'x' }, slot('y', { startsAt: 'tonight' })] },
       { nothing: true },
     ]) {
       await publish(file, broken);
@@ -121,32 +124,107 @@ describe('GET /lineup', () => {
     assert.equal(response.statusCode, 200);
     assert.deepEqual(response.json().sets, [flat]);
   });
+
+  it('serves sets without a duration or artist categories as they are', async (t) => {
+    const file = join(await tempDir(t), 'lineup.json');
+    const bare = slot('a', { durationSeconds: undefined, artists: [{ name: 'Artist a' }] });
+    const flat = { ...slot('b'), name: 'Crew', category: undefined, durationSeconds: null };
+    await publish(file, { slots: [bare, slot('c', { artists: [{ name: 'x', category: null }] })] });
+    const app = await startApp(t, { lineupFile: file });
+    const get = async () => (await app.inject({ method: 'GET', url: '/lineup' })).json();
+
+    assert.deepEqual(
+      (await get()).slots,
+      JSON.parse(JSON.stringify([bare, slot('c', { artists: [{ name: 'x', category: null }] })])),
+    );
+    await publish(file, { sets: [flat] });
+    assert.deepEqual((await get()).sets, JSON.parse(JSON.stringify([flat])));
+  });
+
+  it('leaves out a set it cannot read, with a warning naming it, and serves the rest', async (t) => {
+    const file = join(await tempDir(t), 'lineup.json');
+    await publish(file, {
+      slots: [
+        slot('a'),
+        slot('b', { title: undefined }),
+        'not a set',
+        slot('c', { startsAt: '2026-07-17T20:00:00' }),
+        slot('d'),
+      ],
+    });
+    const logs = captureLogs();
+    const app = await startApp(t, { lineupFile: file, logLevel: 'warn' }, { logStream: logs.stream });
+
+    const response = await app.inject({ method: 'GET', url: '/lineup' });
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(
+      (response.json().slots as { id: string }[]).map((s) => s.id),
+      ['a', 'd'],
+    );
+    const warnings = logs.lines.map((line) => JSON.parse(line) as { msg: string; problem?: string });
+    assert.deepEqual(
+      warnings.filter((w) => w.msg === 'lineup set left out').map((w) => w.problem?.split(' ')[0]),
+      ['Slots[1].title', 'Slots[2]', 'Slots[3].startsAt'],
+    );
+
+    // Read once per version of the file, not on every request.
+    await app.inject({ method: 'GET', url: '/lineup' });
+    assert.equal(logs.lines.filter((line) => line.includes('lineup set left out')).length, 3);
+  });
 });
 
 describe('lineup validation', () => {
-  it('tells the organiser what is wrong and where', () => {
+  it('rejects what spoils the whole schedule, telling the organiser where', () => {
     const cases: [unknown, RegExp][] = [
+      ['a text', /^Lineup must be an object/],
       [{ stages: [] }, /must hold a "slots" list/],
+      [{ slots: 'all of them' }, /^Slots must be a list/],
       [
-        { slots: [slot('a', { startsAt: '2026-07-17T20:00:00' })] },
-        /^Slots\[0\]\.startsAt must be an ISO 8601 date-time with a UTC offset/,
+        { slots: [slot('a'), slot('b', { endsAt: '2026-07-17T20:00:00+02:00' })] },
+        /^Slots\[1\]\.endsAt must be after startsAt/,
       ],
+      [{ slots: [slot('a'), slot('b'), slot('a')] }, /^Slots\[2\]\.id repeats the id of an earlier set/],
       [
-        { slots: [slot('a', { endsAt: '2026-07-17T20:00:00+02:00' })] },
-        /^Slots\[0\]\.endsAt must be after startsAt/,
-      ],
-      [{ slots: [slot('a'), slot('a')] }, /^Slots\[1\]\.id repeats the id of an earlier set/],
-      [{ slots: [slot('a', { durationSeconds: -1 })] }, /^Slots\[0\]\.durationSeconds must be at least 0/],
-      [
-        { slots: [slot('a', { artists: [{ name: 'x' }] })] },
-        /^Slots\[0\]\.artists\[0\]\.category is required/,
+        {
+          sets: [
+            { ...slot('7'), name: 'x' },
+            { ...slot('7'), name: 'y' },
+          ],
+        },
+        /^Sets\[1\]\.id repeats/,
       ],
       [{ slots: [slot('a')], demo: 'yes' }, /^Demo must be true or false/],
+      [
+        { slots: [{ title: 'x' }, null] },
+        /^No set in slots could be read; Slots\[0\]\.id must be a text or a number/,
+      ],
     ];
     for (const [doc, message] of cases) {
-      const result = safeParse(lineupDocumentSchema, doc);
-      assert.equal(result.success, false, JSON.stringify(doc));
-      if (!result.success) assert.match(describeIssues(result.error, 'lineup'), message);
+      const result = readLineupDocument(doc);
+      assert.equal(result.ok, false, JSON.stringify(doc));
+      if (!result.ok) assert.match(result.problem, message);
+    }
+  });
+
+  it('leaves out a set it cannot read and says why', () => {
+    const cases: [unknown, RegExp][] = [
+      [slot('x', { startsAt: '2026-07-17T20:00:00' }), /^Slots\[1\]\.startsAt must be an ISO 8601 date-time/],
+      [slot('x', { durationSeconds: -1 }), /^Slots\[1\]\.durationSeconds must be at least 0/],
+      [slot('x', { artists: [{ category: 'dj' }] }), /^Slots\[1\]\.artists\[0\]\.name is required/],
+      [slot('x', { stage: '' }), /^Slots\[1\]\.stage must not be empty/],
+      [slot('x', { kind: undefined }), /^Slots\[1\]\.kind is required/],
+      [42, /^Slots\[1\] must be an object/],
+    ];
+    for (const [row, message] of cases) {
+      const result = readLineupDocument({ slots: [slot('a'), row, slot('b')] });
+      assert.ok(result.ok, JSON.stringify(row));
+      if (!result.ok) continue;
+      assert.deepEqual(
+        (result.doc.slots as { id: string }[]).map((s) => s.id),
+        ['a', 'b'],
+      );
+      assert.equal(result.dropped.length, 1);
+      assert.match(result.dropped[0] ?? '', message);
     }
   });
 });
@@ -162,8 +240,9 @@ describe('demo lineup', () => {
 
   it('covers what the app shows: every known stage and one more, collectives, solos, accents, three days', async () => {
     const doc = JSON.parse(await readFile(DEMO_LINEUP_FILE, 'utf8'));
-    const parsed = safeParse(lineupDocumentSchema, doc);
-    assert.ok(parsed.success, parsed.success ? '' : describeIssues(parsed.error, 'lineup'));
+    const reading = readLineupDocument(doc);
+    assert.ok(reading.ok, reading.ok ? '' : reading.problem);
+    assert.deepEqual(reading.dropped, []);
 
     type Slot = ReturnType<typeof slot> & {
       artists: { name: string; category: string }[];

@@ -1,10 +1,14 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { describeIssues, safeParse } from '../validation.js';
-import { lineupDocumentSchema } from './schema.js';
+import { readLineupDocument } from './schema.js';
 
-export type LineupState =
-  { status: 'ready'; json: string } | { status: 'unconfigured' } | { status: 'unavailable' };
+export type LineupState = { status: 'ready'; json: string } | { status: 'unavailable' };
+
+/**
+ * What a festival without a published lineup serves: the app reads it as "no
+ * sets" and says the lineup is coming, rather than blaming the connection.
+ */
+export const EMPTY_LINEUP_JSON = JSON.stringify({ slots: [], stages: [], demo: false, fetchedAt: null });
 
 export interface LineupStore {
   /** The current document as JSON text, re-read whenever the file changed. */
@@ -21,6 +25,8 @@ interface Loaded {
  * and re-read when it changed, so replacing it needs no restart. A
  * replacement that does not parse or validate is logged and the last good
  * document stays online: a half-written file must not take the schedule down.
+ * Sets the app could not read are left out with a warning. Without a file
+ * the lineup is simply empty until the organiser publishes one.
  */
 export function createLineupStore(file: string | null, log: FastifyBaseLogger): LineupStore {
   let lastGood: string | null = null;
@@ -44,16 +50,14 @@ export function createLineupStore(file: string | null, log: FastifyBaseLogger): 
       loaded = { signature, json: null };
       return;
     }
-    const result = safeParse(lineupDocumentSchema, parsed);
-    if (!result.success) {
-      log.error(
-        { problem: describeIssues(result.error, 'lineup') },
-        'lineup file is not valid; still serving the previous lineup',
-      );
+    const result = readLineupDocument(parsed);
+    if (!result.ok) {
+      log.error({ problem: result.problem }, 'lineup file is not valid; still serving the previous lineup');
       loaded = { signature, json: null };
       return;
     }
-    const doc = result.data;
+    for (const problem of result.dropped) log.warn({ problem }, 'lineup set left out');
+    const { doc } = result;
     const json = JSON.stringify({
       ...doc,
       stages: doc.stages ?? [],
@@ -84,7 +88,7 @@ export function createLineupStore(file: string | null, log: FastifyBaseLogger): 
 
   return {
     async current() {
-      if (file === null) return { status: 'unconfigured' };
+      if (file === null) return { status: 'ready', json: EMPTY_LINEUP_JSON };
       // One read at a time; requests arriving meanwhile share its result.
       reading ??= refresh().finally(() => {
         reading = null;

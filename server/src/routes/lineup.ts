@@ -6,7 +6,6 @@ import type { LineupStore } from '../lineup/store.js';
 export async function lineupRoutes(app: FastifyInstance, options: { store: LineupStore }) {
   app.get('/lineup', async (_request, reply) => {
     const state = await options.store.current();
-    if (state.status === 'unconfigured') throw new HttpError(503, 'No lineup has been published yet');
     if (state.status === 'unavailable') throw new HttpError(503, 'The lineup is not available right now');
     return reply.type('application/json; charset=utf-8').send(state.json);
   });
