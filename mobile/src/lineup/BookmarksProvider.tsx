@@ -48,10 +48,7 @@ export interface UseBookmarks extends BookmarksState {
 export function useBookmarks(): UseBookmarks {
   const service = useBookmarksService();
   const state = useSyncExternalStore(service.subscribe, service.getState, service.getState);
-  const isBookmarked = useCallback(
-    (id: SetId) => Object.prototype.hasOwnProperty.call(state.bookmarks, setKey(id)),
-    [state.bookmarks],
-  );
+  const isBookmarked = useCallback((id: SetId) => state.bookmarks.has(setKey(id)), [state.bookmarks]);
   return { ...state, isBookmarked, toggle: service.toggle };
 }
 
@@ -63,8 +60,7 @@ export function useBookmarkEntry(id: SetId): BookmarkEntry | null {
   const service = useBookmarksService();
   const key = setKey(id);
   const read = useCallback(() => {
-    const bookmarks = service.getState().bookmarks;
-    return Object.prototype.hasOwnProperty.call(bookmarks, key) ? bookmarks[key] : null;
+    return service.getState().bookmarks.get(key) ?? null;
   }, [service, key]);
   return useSyncExternalStore(service.subscribe, read, read);
 }

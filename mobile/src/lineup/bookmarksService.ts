@@ -15,7 +15,11 @@ export interface BookmarkEntry {
   notificationId: string | null;
 }
 
-export type BookmarksMap = Readonly<Record<string, BookmarkEntry>>;
+/**
+ * Keyed by the text form of set ids. A Map rather than an object: ids such as
+ * "constructor" or "__proto__" are keys like any other, not inherited members.
+ */
+export type BookmarksMap = ReadonlyMap<string, BookmarkEntry>;
 
 export interface BookmarksState {
   bookmarks: BookmarksMap;
@@ -44,23 +48,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The stored map, keeping only well-formed entries. */
-function parseStored(text: string): Record<string, BookmarkEntry> {
+function parseStored(text: string): Map<string, BookmarkEntry> {
   const parsed: unknown = JSON.parse(text);
-  const map: Record<string, BookmarkEntry> = {};
+  const map = new Map<string, BookmarkEntry>();
   if (!isRecord(parsed)) return map;
+  // JSON.parse makes every member, "__proto__" included, an own property.
   for (const [id, entry] of Object.entries(parsed)) {
     const notificationId =
       isRecord(entry) && typeof entry.notificationId === 'string' ? entry.notificationId : null;
-    map[id] = { notificationId };
+    map.set(id, { notificationId });
   }
   return map;
+}
+
+/** The stored form: one JSON object, set id → entry. */
+function storedText(map: BookmarksMap): string {
+  // fromEntries defines own properties, so a "__proto__" id is written as a member too.
+  return JSON.stringify(Object.fromEntries(map));
 }
 
 export function createBookmarks(deps: BookmarksDeps): BookmarksService {
   const warn: Warn = deps.warn ?? ((message) => console.warn(message));
   const reminderDeps: ReminderDeps = { notifications: deps.notifications, now: deps.now ?? Date.now, warn };
   const listeners = new Set<() => void>();
-  let state: BookmarksState = { bookmarks: {}, loaded: false };
+  let state: BookmarksState = { bookmarks: new Map(), loaded: false };
   // Toggles run one after another, each on the map left by the one before.
   let queue: Promise<unknown>;
 
@@ -72,7 +83,7 @@ export function createBookmarks(deps: BookmarksDeps): BookmarksService {
   async function persist(map: BookmarksMap): Promise<void> {
     publish({ ...state, bookmarks: map });
     try {
-      await deps.secureStore.setItem(BOOKMARKS_KEY, JSON.stringify(map));
+      await deps.secureStore.setItem(BOOKMARKS_KEY, storedText(map));
     } catch (error) {
       warn(`Failed to persist bookmarks: ${messageOf(error)}`);
     }
@@ -80,21 +91,21 @@ export function createBookmarks(deps: BookmarksDeps): BookmarksService {
 
   async function runToggle(set: LineupSet): Promise<void> {
     const key = setKey(set.id);
-    const existing = state.bookmarks[key];
+    const existing = state.bookmarks.get(key);
     if (existing) {
       await cancelReminder(reminderDeps, existing.notificationId);
-      const rest = { ...state.bookmarks };
-      delete rest[key];
+      const rest = new Map(state.bookmarks);
+      rest.delete(key);
       await persist(rest);
     } else {
       const notificationId = await scheduleSetReminder(reminderDeps, set);
-      await persist({ ...state.bookmarks, [key]: { notificationId } });
+      await persist(new Map(state.bookmarks).set(key, { notificationId }));
     }
   }
 
   // Toggles wait for the stored map so that they never overwrite it unread.
   queue = (async () => {
-    let stored: Record<string, BookmarkEntry> = {};
+    let stored = new Map<string, BookmarkEntry>();
     try {
       const text = await deps.secureStore.getItem(BOOKMARKS_KEY);
       if (text !== null) stored = parseStored(text);
@@ -112,7 +123,7 @@ export function createBookmarks(deps: BookmarksDeps): BookmarksService {
         listeners.delete(listener);
       };
     },
-    isBookmarked: (id) => Object.prototype.hasOwnProperty.call(state.bookmarks, setKey(id)),
+    isBookmarked: (id) => state.bookmarks.has(setKey(id)),
     toggle(set) {
       const run = queue.then(() => runToggle(set));
       queue = run.catch(() => undefined);

@@ -35,11 +35,11 @@ export function hasBegun(sets: readonly LineupSet[], now: number): boolean {
 /** Bookmarked sets that have not ended, by start. */
 export function myProgramSets(
   sets: readonly LineupSet[],
-  bookmarks: Readonly<Record<string, unknown>>,
+  bookmarks: ReadonlyMap<string, unknown>,
   now: number,
 ): LineupSet[] {
   return sets
-    .filter((s) => Object.prototype.hasOwnProperty.call(bookmarks, setKey(s.id)) && isRemaining(s, now))
+    .filter((s) => bookmarks.has(setKey(s.id)) && isRemaining(s, now))
     .sort((a, b) => a.startDate.getTime() - b.startDate.getTime());
 }
 

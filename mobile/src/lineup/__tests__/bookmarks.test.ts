@@ -107,7 +107,7 @@ describe('toggle', () => {
     });
     await service.toggle(makeSet({ id: 5 }));
     expect(notifications.cancelled).toEqual([]);
-    expect(service.getState().bookmarks).toEqual({});
+    expect(service.getState().bookmarks.size).toBe(0);
   });
 
   it('removes the bookmark even when cancelling fails', async () => {
@@ -126,7 +126,7 @@ describe('toggle', () => {
     const a = startingIn(60 * MIN);
     const b = startingIn(90 * MIN);
     await Promise.all([service.toggle(a), service.toggle(b)]);
-    expect(Object.keys(service.getState().bookmarks).sort()).toEqual([String(a.id), String(b.id)].sort());
+    expect([...service.getState().bookmarks.keys()].sort()).toEqual([String(a.id), String(b.id)].sort());
     expect(Object.keys(stored()).sort()).toEqual([String(a.id), String(b.id)].sort());
   });
 
@@ -145,11 +145,11 @@ describe('toggle', () => {
       throw new Error('status unavailable');
     };
     await expect(service.toggle(startingIn(60 * MIN))).rejects.toThrow('status unavailable');
-    expect(service.getState().bookmarks).toEqual({});
+    expect(service.getState().bookmarks.size).toBe(0);
     expect(secureStore.writes).toEqual([]);
     // The next toggle still runs.
     await service.toggle(startingIn(5 * MIN));
-    expect(Object.keys(service.getState().bookmarks)).toHaveLength(1);
+    expect([...service.getState().bookmarks.keys()]).toHaveLength(1);
   });
 
   it('warns and bookmarks without a reminder when scheduling fails', async () => {
@@ -186,6 +186,41 @@ describe('toggle', () => {
   });
 });
 
+describe('set ids that are names of object members', () => {
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'bookmarks and removes the set "%s", and keeps it across a restart',
+    async (id) => {
+      const { service, secureStore, notifications, stored } = setup();
+      const set = startingIn(60 * MIN, { id });
+      expect(service.isBookmarked(id)).toBe(false);
+      await service.toggle(set);
+      expect(service.isBookmarked(id)).toBe(true);
+      expect(Object.prototype.hasOwnProperty.call(stored(), id)).toBe(true);
+      const reminder = notifications.scheduled[0].id;
+      expect(stored()[id]).toEqual({ notificationId: reminder });
+
+      const again = createBookmarks({ secureStore, notifications, now: () => NOW });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(again.isBookmarked(id)).toBe(true);
+      await again.toggle(set);
+      expect(again.isBookmarked(id)).toBe(false);
+      expect(notifications.cancelled).toEqual([reminder]);
+      expect(secureStore.peek(BOOKMARKS_KEY)).toBe('{}');
+    },
+  );
+
+  it('reads a stored "__proto__" member as a bookmark, not as the map\'s prototype', async () => {
+    const { service, stored } = setup({
+      stored: { [BOOKMARKS_KEY]: '{"__proto__":{"notificationId":"n-1"},"5":{"notificationId":null}}' },
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...service.getState().bookmarks.keys()].sort()).toEqual(['5', '__proto__']);
+    expect(service.isBookmarked('toString')).toBe(false);
+    await service.toggle(startingIn(60 * MIN, { id: 7 }));
+    expect(Object.keys(stored()).sort()).toEqual(['5', '7', '__proto__']);
+  });
+});
+
 describe('loading', () => {
   it('reads the stored map, and bookmarks survive a restart', async () => {
     const first = setup();
@@ -216,13 +251,13 @@ describe('loading', () => {
       now: () => NOW,
     });
     await new Promise((r) => setTimeout(r, 0));
-    expect(service.getState()).toEqual({ loaded: true, bookmarks: {} });
+    expect(service.getState()).toEqual({ loaded: true, bookmarks: new Map() });
   });
 
   it('a toggle made before the read finishes keeps what was stored', async () => {
     const { service } = setup({ stored: { [BOOKMARKS_KEY]: '{"old":{"notificationId":null}}' } });
     const set = startingIn(5 * MIN);
     await service.toggle(set);
-    expect(Object.keys(service.getState().bookmarks).sort()).toEqual(['old', String(set.id)].sort());
+    expect([...service.getState().bookmarks.keys()].sort()).toEqual(['old', String(set.id)].sort());
   });
 });

@@ -182,7 +182,7 @@ describe('SetDetailModal', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Bookmark · notify 10 min before' }));
     });
     expect(screen.getByText("Couldn't bookmark: status unavailable")).toBeTruthy();
-    expect(bookmarks.getState().bookmarks).toEqual({});
+    expect(bookmarks.getState().bookmarks.size).toBe(0);
     expect(screen.getByRole('button', { name: 'Bookmark · notify 10 min before' })).toBeTruthy();
   });
 

@@ -73,7 +73,10 @@ describe('my lineup', () => {
     const a = makeSet({ id: 'a', start: '2026-07-17 20:00', end: '2026-07-17 21:00' });
     const b = makeSet({ id: 'b', start: '2026-07-17 22:00', end: '2026-07-17 23:00' });
     const c = makeSet({ id: 3, start: '2026-07-17 23:00', end: '2026-07-18 00:00' });
-    const bookmarks = { a: { notificationId: null }, 3: { notificationId: null } };
+    const bookmarks = new Map([
+      ['a', { notificationId: null }],
+      ['3', { notificationId: null }],
+    ]);
     expect(myProgramSets([a, b, c], bookmarks, at('2026-07-17 20:30').getTime())).toEqual([a, c]);
     expect(myProgramSets([a, b, c], bookmarks, at('2026-07-17 21:00').getTime())).toEqual([c]);
   });
