@@ -201,6 +201,19 @@ describe('invite, support and about', () => {
     expect(screen.getByLabelText(`QR code for ${settings.appLinkBaseUrl}`)).toBeTruthy();
   });
 
+  it('shows no code, and the rest of the screen, when the app link setting is empty', async () => {
+    const appLink = settings.appLinkBaseUrl;
+    settings.appLinkBaseUrl = '';
+    try {
+      await setup();
+      expect(screen.queryByLabelText(/^QR code/)).toBeNull();
+      expect(screen.getByText('Bring your friends to Vorla Live')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Terms of Service' })).toBeTruthy();
+    } finally {
+      settings.appLinkBaseUrl = appLink;
+    }
+  });
+
   it.each<[string, Reply | undefined]>([
     ['answers without donations', { status: 200, body: {} }],
     ['answers donations false', { status: 200, body: { donations: false } }],

@@ -155,9 +155,7 @@ export function SettingsScreen() {
           <Text style={[styles.dim, { color: colors.textDim, textAlign: 'center' }]}>
             Let them scan the code, or share the link.
           </Text>
-          <View style={styles.qr}>
-            <QrCode value={appLink} size={168} />
-          </View>
+          <QrCode value={appLink} size={168} style={styles.qr} />
           <View style={[styles.linkRow, { backgroundColor: colors.cardElevated }]}>
             <View style={styles.flex}>
               <Text style={[styles.caption, { color: colors.textDim }]}>APP LINK</Text>

@@ -31,7 +31,9 @@ describe('qrPath', () => {
     const text = 'https://vorla.live';
     const { modules } = create(text, { errorCorrectionLevel: 'M' });
     const margin = 2;
-    const { size, d } = qrPath(text, margin);
+    const qr = qrPath(text, margin);
+    if (!qr) throw new Error('no symbol for a short link');
+    const { size, d } = qr;
     expect(size).toBe(modules.size + 2 * margin);
 
     const drawn = new Set<string>();
@@ -43,5 +45,12 @@ describe('qrPath', () => {
       for (let c = 0; c < modules.size; c++) if (modules.get(r, c)) dark.add(`${r},${c}`);
     }
     expect(drawn).toEqual(dark);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a text longer than a QR code holds', 'x'.repeat(3000)],
+  ])('gives no symbol for %s', (_, text) => {
+    expect(qrPath(text)).toBeNull();
   });
 });

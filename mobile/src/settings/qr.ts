@@ -7,9 +7,19 @@ export interface QrPath {
   d: string;
 }
 
-/** The QR symbol of a text as a single path, so a code is one shape, not a thousand views. */
-export function qrPath(text: string, margin = 2): QrPath {
-  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+/**
+ * The QR symbol of a text as a single path, so a code is one shape, not a
+ * thousand views. Null when the text has no symbol: empty, or more than a QR
+ * code holds.
+ */
+export function qrPath(text: string, margin = 2): QrPath | null {
+  if (text.length === 0) return null;
+  let modules: ReturnType<typeof create>['modules'];
+  try {
+    ({ modules } = create(text, { errorCorrectionLevel: 'M' }));
+  } catch {
+    return null;
+  }
   const n = modules.size;
   const parts: string[] = [];
   for (let row = 0; row < n; row++) {
