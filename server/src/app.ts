@@ -10,6 +10,7 @@ import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { pushPlugin } from './plugins/push.js';
 import { realtimePlugin } from './plugins/realtime.js';
+import { screenerPlugin } from './plugins/screener.js';
 import type { PushSender } from './push/sender.js';
 import type { PubSub } from './realtime/bus.js';
 import { chatRoutes } from './routes/chat.js';
@@ -78,6 +79,11 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(authPlugin, { adminUserIds: config.adminUserIds });
   app.register(realtimePlugin, { pubsub: deps.pubsub });
   app.register(pushPlugin, { config: config.push, sender: deps.pushSender, fetch: fetchImpl });
+  app.register(screenerPlugin, {
+    config: config.moderation.screener,
+    adminUserIds: config.adminUserIds,
+    fetch: fetchImpl,
+  });
 
   const lineup = createLineupStore(config.lineupFile, app.log.child({ module: 'lineup' }));
   const weatherSource =

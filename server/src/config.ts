@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ModerationConfig, loadModerationConfig } from './forum/moderation/config.js';
 
 export type PushProvider = 'log' | 'expo';
 export type WeatherSourceKind = 'demo' | 'open-meteo';
@@ -37,6 +38,7 @@ export interface AppConfig {
   trustProxy: boolean;
   logLevel: LogLevel;
   demo: boolean;
+  moderation: ModerationConfig;
 }
 
 export class ConfigError extends Error {
@@ -54,9 +56,9 @@ const DEFAULT_CORS_ORIGINS = [
 const DEFAULT_FESTIVAL_DAYS = ['2026-07-17', '2026-07-18', '2026-07-19'];
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function raw(env: Env, name: string): string | undefined {
+export function raw(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
 }
@@ -78,7 +80,7 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false (got "${value}")`);
 }
 
-function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function int(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = raw(env, name);
   if (value === undefined) return fallback;
   const n = Number(value);
@@ -98,7 +100,7 @@ function float(env: Env, name: string, fallback: number, min: number, max: numbe
   return n;
 }
 
-function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+export function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
   const value = raw(env, name);
   if (value === undefined) return fallback;
   const found = allowed.find((option) => option === value.toLowerCase());
@@ -106,7 +108,7 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return found;
 }
 
-function httpUrl(env: Env, name: string, fallback: string): string {
+export function httpUrl(env: Env, name: string, fallback: string): string {
   const value = raw(env, name) ?? fallback;
   let url: URL;
   try {
@@ -219,5 +221,6 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     demo,
+    moderation: loadModerationConfig(env),
   };
 }

@@ -30,6 +30,20 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+export interface ReportsTable {
+  id: string;
+  target_type: 'thread' | 'post' | 'message';
+  target_id: string;
+  /** Null for reports the screener raised. */
+  reporter_id: string | null;
+  reason: string;
+  created_at: string;
+  /** Set once an administrator dismissed it or acted on the content. */
+  resolved_at: string | null;
+  resolution: 'dismissed' | 'removed' | 'banned' | null;
+  resolved_by: string | null;
+}
+
 export interface ThreadsTable {
   /** Row key of the search index; never leaves the server. */
   seq: Generated<number>;
@@ -94,6 +108,7 @@ export interface Database {
   post_votes: PostVotesTable;
   thread_follows: ThreadFollowsTable;
   blocks: BlocksTable;
+  reports: ReportsTable;
 }
 
 export type Db = Kysely<Database>;

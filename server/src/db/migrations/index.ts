@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration';
 import * as accounts from './0001_accounts.js';
 import * as adminRole from './0002_admin_role.js';
 import * as forum from './0003_forum.js';
+import * as reports from './0004_reports.js';
 
 // Applied in key order; never rename or edit a shipped entry, add a new one.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_admin_role': adminRole,
   '0003_forum': forum,
+  '0004_reports': reports,
 };

@@ -1,0 +1,39 @@
+import { ConfigError, type Env, httpUrl, int, oneOf, raw } from '../../config.js';
+
+export type ScreenerKind = 'wordlist' | 'http' | 'off';
+
+export interface ModerationConfig {
+  screener: {
+    /** wordlist: the built-in filter; http: an outside moderation service; off: no screening. */
+    kind: ScreenerKind;
+    url: string | null;
+    /** Sent as a bearer token to the outside service; never logged. */
+    apiKey: string | null;
+    timeoutMs: number;
+  };
+  /** New reports one account may file per window. */
+  reportRateLimit: {
+    max: number;
+    windowMs: number;
+  };
+}
+
+export function loadModerationConfig(env: Env): ModerationConfig {
+  const kind = oneOf(env, 'SCREENER', ['wordlist', 'http', 'off'] as const, 'wordlist');
+  const url = raw(env, 'SCREENER_URL') === undefined ? null : httpUrl(env, 'SCREENER_URL', '');
+  if (kind === 'http' && url === null) {
+    throw new ConfigError('SCREENER_URL must be set when SCREENER is http');
+  }
+  return {
+    screener: {
+      kind,
+      url,
+      apiKey: raw(env, 'SCREENER_API_KEY') ?? null,
+      timeoutMs: int(env, 'SCREENER_TIMEOUT_MS', 5000, 100, 60_000),
+    },
+    reportRateLimit: {
+      max: int(env, 'REPORT_RATE_LIMIT', 20, 1, 10_000),
+      windowMs: int(env, 'REPORT_RATE_WINDOW_SECONDS', 3600, 1, 7 * 86_400) * 1000,
+    },
+  };
+}
