@@ -1,10 +1,17 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { resolveSettings } = require('./settings.js');
+const { resolveSettings, resolveBuild } = require('./settings.js');
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+// Which builds count as releases, and what they must have, is told in settings.js.
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = resolveSettings(process.env);
+  const build: { googleServicesFile?: string } = resolveBuild(process.env, settings, (file: string) =>
+    existsSync(resolve(projectRoot, file)),
+  );
   const updatesEnabled = Boolean(settings.updatesUrl);
   return {
     ...config,
@@ -14,7 +21,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     userInterfaceStyle: 'automatic',
-    android: { package: 'live.vorla.app' },
+    android: {
+      package: 'live.vorla.app',
+      ...(build.googleServicesFile ? { googleServicesFile: build.googleServicesFile } : {}),
+    },
     web: { bundler: 'metro', output: 'single' },
     runtimeVersion: { policy: 'appVersion' },
     updates: {

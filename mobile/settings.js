@@ -42,4 +42,61 @@ function resolveSettings(env) {
   return out;
 }
 
-module.exports = { resolveSettings, DEFINITIONS };
+// Settings that shape the native build only and stay out of the bundle.
+//
+// A release is a build meant for users' phones. It is known from the
+// environment when app.config.ts is evaluated: VORLA_RELEASE=1 (or "true")
+// marks one and VORLA_RELEASE=0 (or "false") rules it out; without either,
+// an EAS build under the "production" profile (EAS_BUILD_PROFILE) counts as a
+// release. Set VORLA_RELEASE in the env of eas.json's release profile so that
+// the rule holds both in EAS CLI and on the build worker. Local builds,
+// `expo export` and the web build for browser tests are not releases, so they
+// keep the plain http backend on localhost.
+const RELEASE_ENV = 'VORLA_RELEASE';
+const GOOGLE_SERVICES_ENV = 'VORLA_GOOGLE_SERVICES_FILE';
+
+function isRelease(env) {
+  const flag = (env[RELEASE_ENV] ?? '').trim().toLowerCase();
+  if (flag === '') return env.EAS_BUILD_PROFILE === 'production';
+  if (flag === '1' || flag === 'true') return true;
+  if (flag === '0' || flag === 'false') return false;
+  throw new Error(`Build setting ${RELEASE_ENV} must be 1 or 0, got: ${env[RELEASE_ENV]}`);
+}
+
+/**
+ * The native build's own settings, checked. Throws with a message naming the
+ * setting to fix, so that a release that would not work is never built:
+ * `fileExists` is asked about the Firebase file, resolved by the caller
+ * against the project directory.
+ */
+function resolveBuild(env, settings, fileExists) {
+  const release = isRelease(env);
+  const apiUrl = settings.apiUrl;
+  let apiOrigin;
+  try {
+    apiOrigin = new URL(apiUrl);
+  } catch {
+    throw new Error(`Build setting VORLA_API_URL must be an absolute URL, got: ${apiUrl}`);
+  }
+  if (apiOrigin.protocol !== 'https:' && apiOrigin.protocol !== 'http:') {
+    throw new Error(`Build setting VORLA_API_URL must be an http or https URL, got: ${apiUrl}`);
+  }
+  // Android refuses clear text, and a phone's localhost is the phone itself.
+  if (release && apiOrigin.protocol !== 'https:') {
+    throw new Error(
+      `A release needs an https backend: set VORLA_API_URL to the backend's https address (it is ${apiUrl}).`,
+    );
+  }
+  const googleServicesFile = (env[GOOGLE_SERVICES_ENV] ?? '').trim() || undefined;
+  if (release && !googleServicesFile) {
+    throw new Error(
+      `A release needs the Firebase configuration for Android push: set ${GOOGLE_SERVICES_ENV} to the path of google-services.json.`,
+    );
+  }
+  if (googleServicesFile && !fileExists(googleServicesFile)) {
+    throw new Error(`${GOOGLE_SERVICES_ENV} names a file that does not exist: ${googleServicesFile}`);
+  }
+  return { release, googleServicesFile };
+}
+
+module.exports = { resolveSettings, resolveBuild, DEFINITIONS };
