@@ -14,6 +14,7 @@ import { screenerPlugin } from './plugins/screener.js';
 import type { PushSender } from './push/sender.js';
 import type { PubSub } from './realtime/bus.js';
 import { chatRoutes } from './routes/chat.js';
+import { forumRoutes } from './routes/forum.js';
 import { healthRoutes } from './routes/health.js';
 import { lineupRoutes } from './routes/lineup.js';
 import { sessionRoutes } from './routes/session.js';
@@ -105,6 +106,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(lineupRoutes, { store: lineup });
   app.register(weatherRoutes, { weather });
   app.register(chatRoutes);
+  app.register(forumRoutes, { config: config.forum });
 
   return app;
 }

@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ForumConfig, loadForumConfig } from './forum/config.js';
 import { type ModerationConfig, loadModerationConfig } from './forum/moderation/config.js';
 
 export type PushProvider = 'log' | 'expo';
@@ -38,6 +39,7 @@ export interface AppConfig {
   trustProxy: boolean;
   logLevel: LogLevel;
   demo: boolean;
+  forum: ForumConfig;
   moderation: ModerationConfig;
 }
 
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     demo,
+    forum: loadForumConfig(env),
     moderation: loadModerationConfig(env),
   };
 }
