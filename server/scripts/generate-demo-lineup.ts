@@ -205,22 +205,43 @@ const ALIASES = [
   'Sœur Lumière',
   'Pánico',
   'Glück',
+  // Names led by a digit, listed under "#" in the app's artist index.
+  '2 Lunes',
+  '4am Søndag',
+  '808 Fantôme',
 ];
-const COLLECTIVES = [
-  'Collectif Éphémère',
-  'Kollektiv Süd',
-  'Les Rêveurs',
-  'Nuits Blanches',
-  'Cirque Äther',
-  'Sonido Añejo',
-  'Bruxelles Bläst',
-  'Pöpp Crew',
-  'Tropical Forró Club',
-  'Groupe Océan',
-  'Vänner Sound System',
-  'Dança Viva',
+
+interface CollectivePlan {
+  name: string;
+  /** The stages whose sound fits the crew; it is booked nowhere else. */
+  stages: string[];
+  /** Sets over the whole weekend. */
+  maxSets: number;
+}
+
+const COLLECTIVES: CollectivePlan[] = [
+  { name: 'Collectif Éphémère', stages: ['Ambient', 'Lagoon'], maxSets: 2 },
+  { name: 'Kollektiv Süd', stages: ['Forest', 'Crane'], maxSets: 3 },
+  { name: 'Les Rêveurs', stages: ['Ambient', 'Beach'], maxSets: 2 },
+  { name: 'Nuits Blanches', stages: ['Arena', 'Forest'], maxSets: 3 },
+  { name: 'Cirque Äther', stages: ['Performance', 'Roaming'], maxSets: 3 },
+  { name: 'Sonido Añejo', stages: ['Beach', 'Lagoon'], maxSets: 2 },
+  { name: 'Bruxelles Bläst', stages: ['Trina', 'Arena'], maxSets: 2 },
+  { name: 'Pöpp Crew', stages: ['Trina', 'Crane'], maxSets: 3 },
+  { name: 'Tropical Forró Club', stages: ['Beach', 'Roaming'], maxSets: 2 },
+  { name: 'Groupe Océan', stages: ['Lagoon', 'Performance'], maxSets: 2 },
+  { name: 'Vänner Sound System', stages: ['Crane', 'Forest'], maxSets: 2 },
+  { name: 'Dança Viva', stages: ['Performance', 'Roaming'], maxSets: 3 },
+  { name: '3 Frères Sound System', stages: ['Arena', 'Trina'], maxSets: 2 },
 ];
 const MEMBER_CATEGORIES = ['dj', 'live', 'visuals', 'mc', 'artist', 'dancer'];
+
+/** Rest between two sets of one performer, enough to cross the site and set up again. */
+const REST_MINUTES = 60;
+/** A soloist plays at most this often, and only once a day. */
+const SOLO_MAX_SETS = 2;
+/** Share of solo sets given to someone who already played on an earlier day. */
+const RETURN_SHARE = 0.15;
 
 // Small seeded generator so every run gives the same festival.
 function random(seed: number) {
@@ -249,10 +270,10 @@ function artistName(): string {
 
 // Each collective keeps the same members all weekend.
 const members = new Map(
-  COLLECTIVES.map((collective, i) => {
+  COLLECTIVES.map(({ name }, i) => {
     const size = 2 + (i % 3);
     return [
-      collective,
+      name,
       Array.from({ length: size }, (_, j) => ({
         name: artistName(),
         category: MEMBER_CATEGORIES[(i + j) % MEMBER_CATEGORIES.length] as string,
@@ -273,59 +294,135 @@ function instant(day: string, minuteOfDay: number): string {
   return `${text}:00${OFFSET}`;
 }
 
-const slots: unknown[] = [];
-DAYS.forEach((day, dayIndex) => {
+interface Slot {
+  id: string;
+  stage: StagePlan;
+  dayIndex: number;
+  /** Minutes since the first festival day's midnight. */
+  start: number;
+  end: number;
+  wantsCollective: boolean;
+}
+
+// The running order of every stage, before anyone is booked into it.
+const grid: Slot[] = [];
+DAYS.forEach((_day, dayIndex) => {
   const dayTag = ['fri', 'sat', 'sun'][dayIndex];
   for (const stage of STAGES) {
     let start = minutes(stage.opens);
     let close = minutes(stage.closes);
     if (close <= start) close += 24 * 60;
     let n = 0;
-    while (true) {
+    for (;;) {
       const length = stage.lengths[(n + dayIndex) % stage.lengths.length] as number;
       if (start + length > close) break;
-      const id = `${dayTag}-${stage.name.toLowerCase()}-${String(n + 1).padStart(2, '0')}`;
-      const isCollective =
-        stage.collectiveEvery > 0 && (n + dayIndex) % stage.collectiveEvery === stage.collectiveEvery - 1;
-      const base = {
-        id,
-        stage: stage.name,
-        startsAt: instant(day, start),
-        endsAt: instant(day, start + length),
-        durationSeconds: length * 60,
-      };
-      if (isCollective) {
-        const collective = COLLECTIVES[(slots.length + dayIndex) % COLLECTIVES.length] as string;
-        slots.push({
-          ...base,
-          kind: 'collective',
-          title: collective,
-          collective: null,
-          artists: members.get(collective),
-        });
-      } else {
-        const name = artistName();
-        // About a third of the soloists play for a crew.
-        const collective = rand() < 0.35 ? pick(COLLECTIVES) : null;
-        slots.push({
-          ...base,
-          kind: 'solo',
-          title: name,
-          collective,
-          artists: [{ name, category: stage.soloCategory }],
-        });
-      }
+      grid.push({
+        id: `${dayTag}-${stage.name.toLowerCase()}-${String(n + 1).padStart(2, '0')}`,
+        stage,
+        dayIndex,
+        start: dayIndex * 24 * 60 + start,
+        end: dayIndex * 24 * 60 + start + length,
+        wantsCollective:
+          stage.collectiveEvery > 0 && (n + dayIndex) % stage.collectiveEvery === stage.collectiveEvery - 1,
+      });
       start += length + (stage.gaps[n % stage.gaps.length] as number);
       n += 1;
     }
   }
 });
 
+interface Booking {
+  start: number;
+  end: number;
+  dayIndex: number;
+}
+const bookings = new Map<string, Booking[]>();
+const booked = (name: string) => bookings.get(name) ?? [];
+
+/** One place at a time: free when every earlier or later set is a rest away. */
+function isFree(name: string, slot: Slot): boolean {
+  return booked(name).every((b) => slot.start >= b.end + REST_MINUTES || slot.end + REST_MINUTES <= b.start);
+}
+
+function book(names: readonly string[], slot: Slot) {
+  for (const name of names) bookings.set(name, [...booked(name), slot]);
+}
+
+function collectiveFor(slot: Slot): CollectivePlan | null {
+  const candidates = COLLECTIVES.filter((plan) => {
+    const crew = members.get(plan.name) ?? [];
+    const sets = booked(plan.name);
+    return (
+      plan.stages.includes(slot.stage.name) &&
+      sets.length < plan.maxSets &&
+      sets.every((b) => b.dayIndex !== slot.dayIndex) &&
+      crew.every((member) => isFree(member.name, slot))
+    );
+  });
+  if (candidates.length === 0) return null;
+  // The least booked first, so every crew gets its turn.
+  const fewest = Math.min(...candidates.map((plan) => booked(plan.name).length));
+  return pick(candidates.filter((plan) => booked(plan.name).length === fewest));
+}
+
+// Soloists who could come back: one earlier set, of the same trade.
+const soloists: { name: string; category: string; collective: string | null }[] = [];
+
+function soloistFor(slot: Slot) {
+  if (rand() < RETURN_SHARE) {
+    const returning = soloists.filter(
+      (artist) =>
+        artist.category === slot.stage.soloCategory &&
+        booked(artist.name).length < SOLO_MAX_SETS &&
+        booked(artist.name).every((b) => b.dayIndex !== slot.dayIndex) &&
+        isFree(artist.name, slot),
+    );
+    if (returning.length > 0) return pick(returning);
+  }
+  const name = artistName();
+  // About a third of the soloists play for a crew.
+  const collective = rand() < 0.35 ? pick(COLLECTIVES).name : null;
+  const artist = { name, category: slot.stage.soloCategory, collective };
+  soloists.push(artist);
+  return artist;
+}
+
+// Booked in time order, so every check sees all that comes before.
+const ordered = [...grid].sort((a, b) => a.start - b.start || a.id.localeCompare(b.id));
+const chosen = new Map<string, unknown>();
+for (const slot of ordered) {
+  const day = DAYS[slot.dayIndex] as string;
+  const base = {
+    id: slot.id,
+    stage: slot.stage.name,
+    startsAt: instant(day, slot.start - slot.dayIndex * 24 * 60),
+    endsAt: instant(day, slot.end - slot.dayIndex * 24 * 60),
+    durationSeconds: (slot.end - slot.start) * 60,
+  };
+  const plan = slot.wantsCollective ? collectiveFor(slot) : null;
+  if (plan) {
+    const crew = members.get(plan.name) ?? [];
+    book([plan.name, ...crew.map((member) => member.name)], slot);
+    chosen.set(slot.id, { ...base, kind: 'collective', title: plan.name, collective: null, artists: crew });
+  } else {
+    const artist = soloistFor(slot);
+    book([artist.name], slot);
+    chosen.set(slot.id, {
+      ...base,
+      kind: 'solo',
+      title: artist.name,
+      collective: artist.collective,
+      artists: [{ name: artist.name, category: artist.category }],
+    });
+  }
+}
+
 const lineup = {
   demo: true,
   stages: STAGES.map(({ name, description }) => ({ name, description })),
-  slots,
+  // Stage by stage, as an organiser's export reads.
+  slots: grid.map((slot) => chosen.get(slot.id)),
 };
 
 writeFileSync(OUT, `${JSON.stringify(lineup, null, 2)}\n`);
-console.log(`Wrote ${slots.length} sets to ${OUT}`);
+console.log(`Wrote ${grid.length} sets to ${OUT}`);

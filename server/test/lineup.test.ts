@@ -238,17 +238,20 @@ describe('demo lineup', () => {
     assert.equal(response.json().demo, true);
   });
 
+  type DemoSlot = ReturnType<typeof slot> & {
+    artists: { name: string; category: string }[];
+    collective: string | null;
+  };
+  const demoSlots = async () =>
+    (JSON.parse(await readFile(DEMO_LINEUP_FILE, 'utf8')) as { slots: DemoSlot[] }).slots;
+
   it('covers what the app shows: every known stage and one more, collectives, solos, accents, three days', async () => {
     const doc = JSON.parse(await readFile(DEMO_LINEUP_FILE, 'utf8'));
     const reading = readLineupDocument(doc);
     assert.ok(reading.ok, reading.ok ? '' : reading.problem);
     assert.deepEqual(reading.dropped, []);
 
-    type Slot = ReturnType<typeof slot> & {
-      artists: { name: string; category: string }[];
-      collective: string | null;
-    };
-    const slots = doc.slots as Slot[];
+    const slots = doc.slots as DemoSlot[];
     assert.equal(doc.demo, true);
     assert.ok(slots.length >= 150, `${slots.length} sets`);
 
@@ -273,8 +276,39 @@ describe('demo lineup', () => {
       slots.some((s) => /[^\u0000-\u007f]/.test(s.title)),
       'a name with accents',
     );
+    assert.ok(
+      slots.some((s) => /^\d/.test(s.title)),
+      'a name led by a digit, for the "#" heading',
+    );
     for (const s of slots) {
       assert.equal(s.durationSeconds, (Date.parse(s.endsAt) - Date.parse(s.startsAt)) / 1000, s.id);
     }
+  });
+
+  it('books every performer in one place at a time, a few times over the weekend', async () => {
+    const TRAVEL_MS = 30 * 60_000;
+    const byPerformer = new Map<string, DemoSlot[]>();
+    for (const s of await demoSlots()) {
+      const names = new Set(s.artists.map((a) => a.name));
+      if (s.kind === 'collective') names.add(s.title);
+      for (const name of names) byPerformer.set(name, [...(byPerformer.get(name) ?? []), s]);
+    }
+    const clashes: string[] = [];
+    for (const [name, sets] of byPerformer) {
+      if (sets.length > 3) clashes.push(`${name} plays ${sets.length} sets`);
+      const ordered = [...sets].sort((a, b) => Date.parse(a.startsAt) - Date.parse(b.startsAt));
+      ordered.slice(1).forEach((next, i) => {
+        const prev = ordered[i] as DemoSlot;
+        const gap = Date.parse(next.startsAt) - Date.parse(prev.endsAt);
+        if (gap < 0) clashes.push(`${name} plays ${prev.id} and ${next.id} at once`);
+        else if (next.stage !== prev.stage && gap < TRAVEL_MS)
+          clashes.push(`${name} has ${gap / 60_000} min from ${prev.id} to ${next.id}`);
+      });
+    }
+    assert.deepEqual(clashes, []);
+    assert.ok(
+      [...byPerformer.values()].some((sets) => sets.length > 1),
+      'some performers come back on another day',
+    );
   });
 });
