@@ -9,6 +9,7 @@ import { AuthProvider } from '../core/session';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
+import { setForumPushRegistration } from '../forum';
 import { setupCrypto } from '../lockers/setupCrypto';
 import { ensurePushRegistered, installPresentationHandler, useNotificationObserver } from './notifications';
 import type { AppTheme } from '../ui/palette';
@@ -17,6 +18,7 @@ import { ThemeProvider, useSchemeTheme } from '../ui/theme';
 import { useUpdateCheck } from './updates';
 
 installPresentationHandler();
+setForumPushRegistration(ensurePushRegistered);
 
 function navigationTheme(theme: AppTheme): Theme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
