@@ -1,13 +1,14 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
-import { HttpError, installErrorHandling } from './errors.js';
+import { installErrorHandling, notFound } from './errors.js';
 import { createLineupStore } from './lineup/store.js';
-import { type LogStream, loggerOptions } from './logging.js';
+import { type LogStream, QuietRequestLog, installRequestLogging, loggerOptions } from './logging.js';
+import { type RequestMetrics, createRequestMetrics } from './metrics.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
+import { appPlugin } from './plugins/plugin.js';
 import { pushPlugin } from './plugins/push.js';
 import { realtimePlugin } from './plugins/realtime.js';
 import { screenerPlugin } from './plugins/screener.js';
@@ -17,6 +18,7 @@ import { chatRoutes } from './routes/chat.js';
 import { forumRoutes } from './routes/forum.js';
 import { healthRoutes } from './routes/health.js';
 import { lineupRoutes } from './routes/lineup.js';
+import { moderationRoutes } from './routes/moderation.js';
 import { sessionRoutes } from './routes/session.js';
 import { settingsRoutes } from './routes/settings.js';
 import { weatherRoutes } from './routes/weather.js';
@@ -34,51 +36,77 @@ export interface AppDeps {
   now?: () => number;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: RequestMetrics;
+  }
+}
+
+/** Bodies hold a name, a token or a short text; routes that take more raise their own `bodyLimit`. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+
+const BLANK = /^\s*$/;
+
 // JSON only. The app always sends Content-Type: application/json, also on
 // bodiless DELETEs and POSTs, so an empty body must parse as "no body".
+// Fastify's own parser drops __proto__ and constructor.prototype keys, so a
+// body never reaches an object's prototype.
 function installJsonParser(app: FastifyInstance) {
+  const parseJson = app.getDefaultJsonParser('remove', 'remove');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      // Drop __proto__ keys so a body can never reach an object's prototype.
-      done(
-        null,
-        JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
-      );
-    } catch {
-      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
-    }
+    if (BLANK.test(text)) return done(null, undefined);
+    parseJson(request, text, done);
   });
 }
 
+// Unknown addresses are answered before their body is read, like guarded
+// routes, so an anonymous client gets nothing parsed but the sign-up body.
+const earlyNotFound = appPlugin('early-not-found', async (app) => {
+  app.addHook('onRequest', async (request) => {
+    if (request.is404) throw notFound();
+  });
+});
+
 export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance {
+  const { http } = config;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
-    trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    logController: new QuietRequestLog(),
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Fastify turns Node's request timeout off; slow bodies would hold a connection for ever.
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      // Node looks for expired requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(http.headersTimeoutMs / 4))),
+    },
   });
   const fetchImpl = deps.fetch ?? globalThis.fetch;
   const now = deps.now ?? Date.now;
 
   installErrorHandling(app);
   installJsonParser(app);
+  app.decorate('metrics', createRequestMetrics());
+  installRequestLogging(app, { slowRequestMs: http.slowRequestMs, metrics: app.metrics });
 
   // Outside plugins.
   app.register(rateLimit, { global: false });
-  app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  app.register(earlyNotFound);
 
   // Our services.
   app.register(dbPlugin, { path: config.databasePath });
   app.register(authPlugin, { adminUserIds: config.adminUserIds });
-  app.register(realtimePlugin, { pubsub: deps.pubsub });
+  app.register(realtimePlugin, { pubsub: deps.pubsub, limits: config.sockets, maxPayload: 64 * 1024 });
   app.register(pushPlugin, { config: config.push, sender: deps.pushSender, fetch: fetchImpl });
   app.register(screenerPlugin, {
     config: config.moderation.screener,
@@ -107,6 +135,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(weatherRoutes, { weather });
   app.register(chatRoutes);
   app.register(forumRoutes, { config: config.forum });
+  app.register(moderationRoutes, { config: config.moderation, adminUserIds: config.adminUserIds });
 
   return app;
 }

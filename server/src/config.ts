@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ForumConfig, loadForumConfig } from './forum/config.js';
@@ -32,11 +33,39 @@ export interface AppConfig {
     festivalDays: string[];
   };
   registerRateLimit: {
+    /** Accounts created per address in one window; refused attempts do not count. */
     max: number;
     windowMs: number;
+    /** Attempts per address in one short window, against scripted sign-ups. */
+    burst: number;
+    burstWindowMs: number;
   };
-  /** Honour X-Forwarded-For; only safe behind a proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-For is believed, as addresses or CIDR ranges
+   * (or proxy-addr's names loopback, linklocal, uniquelocal). Empty: the
+   * client address is the socket's.
+   */
+  trustProxy: string[];
+  http: {
+    /** Longest time to receive a whole request, headers and body. */
+    requestTimeoutMs: number;
+    /** Longest time to receive a request's headers. */
+    headersTimeoutMs: number;
+    /** How long an idle keep-alive connection stays open. */
+    keepAliveTimeoutMs: number;
+    /** Requests slower than this are logged at warn level. */
+    slowRequestMs: number;
+  };
+  sockets: {
+    /** Open sockets per account; the oldest is closed when another opens. */
+    perAccount: number;
+    /** Sustained incoming frames per second per socket… */
+    framesPerSecond: number;
+    /** …and the burst allowed above it. */
+    frameBurst: number;
+    /** Unsent bytes a socket may hold before it is closed as too slow. */
+    sendBufferBytes: number;
+  };
   logLevel: LogLevel;
   demo: boolean;
   forum: ForumConfig;
@@ -159,6 +188,53 @@ function corsOrigins(env: Env): string[] {
   return origins.map((origin) => origin.replace(/\/$/, ''));
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry.toLowerCase())) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+// X-Forwarded-For is only as honest as whoever wrote it, so proxies are named, never "all".
+function trustProxy(env: Env): string[] {
+  const value = raw(env, 'TRUST_PROXY');
+  if (value === undefined || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return [];
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) {
+    throw new ConfigError(
+      `TRUST_PROXY now lists the proxies to believe, such as 127.0.0.1 or 10.0.0.0/8 (got "${value}"); trusting every client would let any of them choose its own address`,
+    );
+  }
+  const entries = list(env, 'TRUST_PROXY', []);
+  for (const entry of entries) {
+    if (!proxyEntry(entry)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be a comma list of proxy addresses or CIDR ranges like 10.0.0.0/8 (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
+}
+
+function httpTimeouts(env: Env): AppConfig['http'] {
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000;
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000;
+  // Node refuses a headers timeout longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000, 1, 600_000),
+  };
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // Ids, not names: an id is never given to another account.
@@ -182,6 +258,27 @@ function adminUserIds(env: Env): string[] {
  * Reads the server's settings from the environment. Every value has a safe
  * default; a value that is present but malformed is refused at start rather
  * than silently replaced.
+ *
+ * Abuse limits (defaults in brackets):
+ * - REGISTER_RATE_LIMIT [1000] accounts created per client address per
+ *   REGISTER_RATE_WINDOW_SECONDS [600]; only successful sign-ups count, since
+ *   thousands of phones at a festival share one carrier address.
+ * - REGISTER_BURST_LIMIT [30] sign-up attempts per address per
+ *   REGISTER_BURST_WINDOW_SECONDS [10], against scripts.
+ *   IPv6 clients are counted per /64, the block one phone or home gets.
+ * - TRUST_PROXY [none]: comma list of proxy addresses or CIDR ranges whose
+ *   X-Forwarded-For is believed. The old "true" is refused.
+ * - REQUEST_TIMEOUT_SECONDS [30], HEADERS_TIMEOUT_SECONDS [10],
+ *   KEEP_ALIVE_TIMEOUT_SECONDS [5]: slow or idle connections are cut off.
+ * - SLOW_REQUEST_MS [1000]: slower requests are logged at warn; the others
+ *   only at debug, and counted per route and status in metrics.
+ * - SOCKETS_PER_ACCOUNT [8]: a further socket closes the account's oldest
+ *   (close code 1008), so a phone that reconnects is never locked out.
+ * - SOCKET_FRAMES_PER_SECOND [5] with SOCKET_FRAME_BURST [30]: a socket that
+ *   sends faster is closed with 1008 (policy violation).
+ * - SOCKET_SEND_BUFFER_KB [256]: a socket that leaves more unread is closed
+ *   with 1013 (try again later).
+ * The app reconnects after any close code but 1000, so both closes are retried.
  */
 export function loadConfig(env: Env = process.env, options: { demo?: boolean } = {}): AppConfig {
   const demo = options.demo === true || bool(env, 'DEMO', false);
@@ -216,11 +313,19 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
       festivalDays: festivalDays(env),
     },
     registerRateLimit: {
-      // Festival crowds share carrier NAT addresses, so the default is generous.
-      max: int(env, 'REGISTER_RATE_LIMIT', 20, 1, 100_000),
+      max: int(env, 'REGISTER_RATE_LIMIT', 1000, 1, 1_000_000),
       windowMs: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+      burst: int(env, 'REGISTER_BURST_LIMIT', 30, 1, 1_000_000),
+      burstWindowMs: int(env, 'REGISTER_BURST_WINDOW_SECONDS', 10, 1, 3600) * 1000,
     },
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    http: httpTimeouts(env),
+    sockets: {
+      perAccount: int(env, 'SOCKETS_PER_ACCOUNT', 8, 1, 1000),
+      framesPerSecond: int(env, 'SOCKET_FRAMES_PER_SECOND', 5, 1, 10_000),
+      frameBurst: int(env, 'SOCKET_FRAME_BURST', 30, 1, 100_000),
+      sendBufferBytes: int(env, 'SOCKET_SEND_BUFFER_KB', 256, 16, 1024 * 1024) * 1024,
+    },
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     demo,
     forum: loadForumConfig(env),

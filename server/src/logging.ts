@@ -1,15 +1,33 @@
-import type { FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { LogLevel } from './config.js';
+import { type RequestMetrics, UNMATCHED_ROUTE } from './metrics.js';
 
 export interface LogStream {
   write(line: string): void;
 }
 
-const SECRET_QUERY_KEYS = /([?&](?:token|access_token)=)[^&#]*/gi;
+const SECRET_QUERY_KEYS: ReadonlySet<string> = new Set(['token', 'access_token']);
+const QUERY_PAIR = /([?&])([^=&#?\s]*)=([^&#\s]*)/g;
 
-/** Sockets carry the session token in the query string; keep it out of logs. */
+// The key as the query parser reads it: "tok%65n" is "token".
+function decodedKey(key: string): string | null {
+  try {
+    return decodeURIComponent(key.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sockets carry the session token in the query string; keep it out of logs.
+ * Keys are compared decoded, and a key that does not decode loses its value too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY_KEYS, '$1[REDACTED]');
+  if (!url.includes('=')) return url;
+  return url.replace(QUERY_PAIR, (pair: string, separator: string, key: string) => {
+    const name = decodedKey(key);
+    return name === null || SECRET_QUERY_KEYS.has(name) ? `${separator}${key}=[REDACTED]` : pair;
+  });
 }
 
 const SECRET_PATHS = [
@@ -53,4 +71,40 @@ export function loggerOptions(level: LogLevel, stream?: LogStream) {
       },
     },
   };
+}
+
+/** Drops Fastify's own per-request lines but keeps a response that failed mid-way. */
+export class QuietRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    _request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error)
+      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+  }
+}
+
+/**
+ * Fastify's two info lines per request cost more than a cheap request itself,
+ * so requests are counted instead and logged at debug; slow ones at warn.
+ * Failures are logged by the error handler.
+ */
+export function installRequestLogging(
+  app: FastifyInstance,
+  options: { slowRequestMs: number; metrics: RequestMetrics },
+): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
+    options.metrics.count(request.method, request.is404 ? UNMATCHED_ROUTE : route, reply.statusCode);
+    const responseTime = reply.elapsedTime;
+    if (responseTime >= options.slowRequestMs) {
+      request.log.warn({ req: request, res: reply, responseTime }, 'slow request');
+    } else {
+      request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
+    }
+    done();
+  });
 }

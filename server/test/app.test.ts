@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
+import { redactUrl } from '../src/logging.js';
 import { bearer, captureLogs, register, startApp, testConfig } from './helpers.js';
 
 describe('error answers', () => {
@@ -129,18 +130,180 @@ describe('health and CORS', () => {
 describe('logs', () => {
   it('never write a token from the query string or the Authorization header', async (t) => {
     const logs = captureLogs();
-    const app = buildApp(testConfig({ logLevel: 'info' }), { logStream: logs.stream });
+    const app = buildApp(testConfig({ logLevel: 'debug' }), { logStream: logs.stream });
     t.after(() => app.close());
     await app.ready();
 
-    await app.inject({ method: 'GET', url: '/health?token=secret' });
-    await app.inject({ method: 'GET', url: '/chat/ws?a=1&token=secret&b=2' });
-    await app.inject({ method: 'GET', url: '/nowhere?token=secret' });
+    // The query parser decodes keys, so every one of these is read as "token".
+    const queries = [
+      'token=secret',
+      'a=1&token=secret&b=2',
+      'tok%65n=secret',
+      '%74oken=secret',
+      '%74%6F%6B%65%6E=secret',
+      'TOKEN=secret',
+      'access_token=secret',
+      '%E0%A4%A=secret',
+    ];
+    for (const query of queries) {
+      await app.inject({ method: 'GET', url: `/chat/ws?${query}` });
+      await app.inject({ method: 'GET', url: `/nowhere?${query}` });
+    }
     await app.inject({ method: 'GET', url: '/me', headers: { authorization: 'Bearer secret' } });
+    app.log.warn('upgrade of /chat/ws?tok%65n=secret failed');
 
-    assert.ok(logs.lines.length >= 8, 'requests were logged');
-    assert.match(logs.text(), /token=\[REDACTED\]/);
+    assert.ok(logs.lines.length >= queries.length * 2, 'requests were logged at debug');
+    assert.match(logs.text(), /tok%65n=\[REDACTED\]/);
     assert.doesNotMatch(logs.text(), /secret/);
+  });
+
+  it('redacts by decoded key and leaves other parameters alone', () => {
+    const cases: [string, string][] = [
+      ['/a?x=1&tok%65n=s&y=2', '/a?x=1&tok%65n=[REDACTED]&y=2'],
+      ['/a?tokens=1&notoken=2', '/a?tokens=1&notoken=2'],
+      ['/a??token=s', '/a??token=[REDACTED]'],
+      ['/a?q=%74oken', '/a?q=%74oken'],
+      ['/a', '/a'],
+    ];
+    for (const [url, expected] of cases) assert.equal(redactUrl(url), expected, url);
+  });
+
+  it('writes no line per request at info level, counts requests per route and status, and logs slow ones', async (t) => {
+    const logs = captureLogs();
+    const app = buildApp(
+      testConfig({ logLevel: 'info', http: { ...testConfig().http, slowRequestMs: 50 } }),
+      {
+        logStream: logs.stream,
+      },
+    );
+    t.after(() => app.close());
+    app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      return { ok: true };
+    });
+    await app.ready();
+
+    for (let i = 0; i < 5; i++) await app.inject({ method: 'GET', url: '/health' });
+    await app.inject({ method: 'GET', url: '/me' });
+    await app.inject({ method: 'GET', url: '/nowhere/1?token=x' });
+    await app.inject({ method: 'GET', url: '/nowhere/2' });
+    assert.equal(logs.lines.length, 0, logs.text());
+
+    await app.inject({ method: 'GET', url: '/slow' });
+    assert.equal(logs.lines.length, 1);
+    const line = JSON.parse(logs.lines[0] ?? '{}') as { level: number; msg: string; req: { url: string } };
+    assert.deepEqual([line.level, line.msg, line.req.url], [40, 'slow request', '/slow']);
+
+    const counted = app.metrics.snapshot().sort((a, b) => a.route.localeCompare(b.route));
+    assert.deepEqual(counted, [
+      { method: 'GET', route: '(unmatched)', status: 404, count: 2 },
+      { method: 'GET', route: '/health', status: 200, count: 5 },
+      { method: 'GET', route: '/me', status: 401, count: 1 },
+      { method: 'GET', route: '/slow', status: 200, count: 1 },
+    ]);
+  });
+});
+
+describe('bodies', () => {
+  async function echoApp(t: { after(fn: () => Promise<void>): void }) {
+    const app = buildApp(testConfig());
+    t.after(() => app.close());
+    app.post('/echo', async (request) => ({ body: request.body ?? null }));
+    app.post('/echo-large', { bodyLimit: 64 * 1024 }, async (request) => ({ body: request.body ?? null }));
+    await app.ready();
+    return app;
+  }
+  const post = (app: Awaited<ReturnType<typeof echoApp>>, url: string, payload: string) =>
+    app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload });
+
+  it('treats an empty JSON body as no body, as the app sends on bodiless requests', async (t) => {
+    const app = await echoApp(t);
+    for (const payload of ['', '  \n']) {
+      const response = await post(app, '/echo', payload);
+      assert.equal(response.statusCode, 200, JSON.stringify(payload));
+      assert.deepEqual(response.json(), { body: null });
+    }
+  });
+
+  it('refuses bodies over the default limit with 413 unless the route raises it', async (t) => {
+    const app = await echoApp(t);
+    const big = JSON.stringify({ text: 'x'.repeat(20 * 1024) });
+    const refused = await post(app, '/echo', big);
+    assert.equal(refused.statusCode, 413);
+    assert.deepEqual(refused.json(), { error: 'Request body is too large' });
+    assert.equal((await post(app, '/echo-large', big)).statusCode, 200);
+    assert.equal(
+      (await post(app, '/echo-large', JSON.stringify({ text: 'x'.repeat(70 * 1024) }))).statusCode,
+      413,
+    );
+  });
+
+  it('keeps sign-up bodies small', async (t) => {
+    const app = await startApp(t);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      payload: { username: 'padded', padding: 'x'.repeat(2048) },
+    });
+    assert.equal(response.statusCode, 413);
+  });
+
+  it('drops constructor.prototype as well as __proto__', async (t) => {
+    const app = await echoApp(t);
+    const response = await post(app, '/echo', '{"constructor": {"prototype": {"isAdmin": true}}, "a": 1}');
+    assert.equal(response.statusCode, 200);
+    assert.equal(({} as Record<string, unknown>).isAdmin, undefined);
+    assert.deepEqual(response.json(), { body: { a: 1 } });
+  });
+});
+
+describe('client address', () => {
+  async function whoAmI(t: { after(fn: () => Promise<void>): void }, trustProxy: string[]) {
+    const app = buildApp(testConfig({ trustProxy }));
+    t.after(() => app.close());
+    app.get('/ip', async (request) => ({ ip: request.ip }));
+    await app.ready();
+    return async (remoteAddress: string, forwarded?: string) => {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/ip',
+        remoteAddress,
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      });
+      return response.json<{ ip: string }>().ip;
+    };
+  }
+
+  it('believes X-Forwarded-For only from the configured proxies', async (t) => {
+    const ip = await whoAmI(t, ['10.0.0.0/8']);
+    assert.equal(await ip('10.1.2.3', '203.0.113.7'), '203.0.113.7');
+    assert.equal(await ip('198.51.100.4', '203.0.113.7'), '198.51.100.4', 'a client cannot pick its address');
+    // A client may prepend anything; the proxy appends the address it saw.
+    assert.equal(await ip('10.1.2.3', '1.1.1.1, 203.0.113.7'), '203.0.113.7');
+  });
+
+  it('ignores X-Forwarded-For without proxies', async (t) => {
+    const ip = await whoAmI(t, []);
+    assert.equal(await ip('198.51.100.4', '203.0.113.7'), '198.51.100.4');
+  });
+
+  it('keeps a client that forges X-Forwarded-For within the sign-up limit', async (t) => {
+    const app = await startApp(t, {
+      trustProxy: ['127.0.0.1'],
+      registerRateLimit: { max: 2, windowMs: 60_000, burst: 100, burstWindowMs: 60_000 },
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { username: `forger${i}` },
+        remoteAddress: '198.51.100.4',
+        headers: { 'x-forwarded-for': `203.0.113.${i}` },
+      });
+      statuses.push(response.statusCode);
+    }
+    assert.deepEqual(statuses, [201, 201, 429, 429]);
   });
 });
 

@@ -21,7 +21,25 @@ describe('loadConfig', () => {
     assert.equal(config.lineupFile, null);
     assert.equal(config.weather.source, 'open-meteo');
     assert.equal(config.weather.openMeteoUrl, 'https://api.open-meteo.com/v1/forecast');
-    assert.equal(config.trustProxy, false);
+    assert.deepEqual(config.trustProxy, []);
+    assert.deepEqual(config.registerRateLimit, {
+      max: 1000,
+      windowMs: 600_000,
+      burst: 30,
+      burstWindowMs: 10_000,
+    });
+    assert.deepEqual(config.http, {
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      slowRequestMs: 1000,
+    });
+    assert.deepEqual(config.sockets, {
+      perAccount: 8,
+      framesPerSecond: 5,
+      frameBurst: 30,
+      sendBufferBytes: 256 * 1024,
+    });
   });
 
   it('reads the environment', () => {
@@ -42,6 +60,17 @@ describe('loadConfig', () => {
       FESTIVAL_DAYS: '2026-08-02,2026-08-01',
       REGISTER_RATE_LIMIT: '3',
       REGISTER_RATE_WINDOW_SECONDS: '60',
+      REGISTER_BURST_LIMIT: '5',
+      REGISTER_BURST_WINDOW_SECONDS: '2',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '20',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '3',
+      SLOW_REQUEST_MS: '250',
+      SOCKETS_PER_ACCOUNT: '4',
+      SOCKET_FRAMES_PER_SECOND: '2',
+      SOCKET_FRAME_BURST: '10',
+      SOCKET_SEND_BUFFER_KB: '64',
       LOG_LEVEL: 'warn',
     });
     assert.equal(config.port, 5050);
@@ -62,8 +91,27 @@ describe('loadConfig', () => {
     assert.equal(config.weather.source, 'demo');
     assert.deepEqual([config.weather.latitude, config.weather.longitude], [-33.9, 18.4]);
     assert.deepEqual(config.weather.festivalDays, ['2026-08-01', '2026-08-02']);
-    assert.deepEqual(config.registerRateLimit, { max: 3, windowMs: 60_000 });
+    assert.deepEqual(config.registerRateLimit, { max: 3, windowMs: 60_000, burst: 5, burstWindowMs: 2000 });
+    assert.deepEqual(config.trustProxy, ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback']);
+    assert.deepEqual(config.http, {
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 3000,
+      slowRequestMs: 250,
+    });
+    assert.deepEqual(config.sockets, {
+      perAccount: 4,
+      framesPerSecond: 2,
+      frameBurst: 10,
+      sendBufferBytes: 64 * 1024,
+    });
     assert.equal(config.logLevel, 'warn');
+  });
+
+  it('reads a switched-off TRUST_PROXY as no proxy', () => {
+    for (const value of ['false', 'off', '0', '']) {
+      assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, [], value);
+    }
   });
 
   it('turns on the demo data in demo mode, unless the environment says otherwise', () => {
@@ -94,6 +142,16 @@ describe('loadConfig', () => {
       { FESTIVAL_DAYS: '2026-02-30' },
       { CORS_ORIGINS: 'http://localhost:8081/app' },
       { REGISTER_RATE_LIMIT: '0' },
+      { REGISTER_BURST_LIMIT: 'many' },
+      // Trusting every client would let any of them pick its own address.
+      { TRUST_PROXY: 'true' },
+      { TRUST_PROXY: '1' },
+      { TRUST_PROXY: '10.0.0.0/33' },
+      { TRUST_PROXY: 'proxy.internal' },
+      { TRUST_PROXY: '10.0.0.1,*' },
+      { REQUEST_TIMEOUT_SECONDS: '0' },
+      { HEADERS_TIMEOUT_SECONDS: '31' },
+      { SOCKET_SEND_BUFFER_KB: '1' },
       { LOG_LEVEL: 'loud' },
       { ADMIN_USER_IDS: 'orga' },
       { ADMIN_USER_IDS: '3f2a9c1e-7b4d-4e8a-9c2b-1d5e6f7a8b9c,@crew' },

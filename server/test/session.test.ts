@@ -84,17 +84,78 @@ describe('POST /auth/register', () => {
     assert.deepEqual(response.json(), { error: 'That username is taken' });
   });
 
-  it('limits registrations per client address with 429', async (t) => {
-    const app = await startApp(t, { registerRateLimit: { max: 2, windowMs: 60_000 } });
+  it('counts only accounts created against an address, and answers 429 with a wait once it is used up', async (t) => {
+    const app = await startApp(t, {
+      registerRateLimit: { max: 2, windowMs: 60_000, burst: 100, burstWindowMs: 60_000 },
+    });
+    const attempt = (payload: object, remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/auth/register', payload, remoteAddress });
+    await register(app, 'taken');
+
+    // A crowd behind one carrier address: typos and taken names must not use up the allowance.
+    for (const refused of [{ username: 'taken' }, { username: 'X' }, {}, { username: 'taken' }]) {
+      assert.notEqual((await attempt(refused, '10.0.0.1')).statusCode, 201);
+    }
+    assert.equal((await attempt({ username: 'one' }, '10.0.0.1')).statusCode, 201);
+    assert.equal((await attempt({ username: 'two' }, '10.0.0.1')).statusCode, 201);
+    const third = await attempt({ username: 'three' }, '10.0.0.1');
+    assert.equal(third.statusCode, 429);
+    assert.match(
+      third.json().error,
+      /^Too many new accounts from this network; try again in \d+ (seconds|minutes)$/,
+    );
+    assert.ok(Number(third.headers['retry-after']) > 0);
+    assert.equal(
+      (await attempt({ username: 'four' }, '10.0.0.2')).statusCode,
+      201,
+      'another address is not affected',
+    );
+  });
+
+  it('holds a place for a sign-up in flight, so concurrent attempts cannot overshoot', async (t) => {
+    const app = await startApp(t, {
+      registerRateLimit: { max: 3, windowMs: 60_000, burst: 100, burstWindowMs: 60_000 },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        app.inject({ method: 'POST', url: '/auth/register', payload: { username: `crowd${i}` } }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    assert.deepEqual(statuses, [201, 201, 201, 429, 429, 429, 429, 429, 429, 429]);
+  });
+
+  it('stops a burst of attempts from one address before reading their bodies', async (t) => {
+    const app = await startApp(t, {
+      registerRateLimit: { max: 1000, windowMs: 60_000, burst: 3, burstWindowMs: 60_000 },
+    });
+    const attempt = (remoteAddress: string, payload = '{"username":"taken"}') =>
+      app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        headers: { 'content-type': 'application/json' },
+        payload,
+        remoteAddress,
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await attempt('10.0.0.9')).statusCode);
+    assert.deepEqual(statuses, [201, 409, 409]);
+    const blocked = await attempt('10.0.0.9', '{"not json');
+    assert.equal(blocked.statusCode, 429, 'refused before the body is parsed');
+    assert.match(blocked.json().error, /^Too many new accounts/);
+    assert.equal((await attempt('10.0.0.10', '{"username":"fresh"}')).statusCode, 201);
+  });
+
+  it('counts an IPv6 client per /64, the block one phone is given', async (t) => {
+    const app = await startApp(t, {
+      registerRateLimit: { max: 2, windowMs: 60_000, burst: 100, burstWindowMs: 60_000 },
+    });
     const attempt = (username: string, remoteAddress: string) =>
       app.inject({ method: 'POST', url: '/auth/register', payload: { username }, remoteAddress });
-
-    assert.equal((await attempt('one', '10.0.0.1')).statusCode, 201);
-    assert.equal((await attempt('two', '10.0.0.1')).statusCode, 201);
-    const third = await attempt('three', '10.0.0.1');
-    assert.equal(third.statusCode, 429);
-    assert.match(third.json().error, /^Too many new accounts/);
-    assert.equal((await attempt('four', '10.0.0.2')).statusCode, 201, 'another address is not affected');
+    assert.equal((await attempt('six1', '2001:db8:1:2::1')).statusCode, 201);
+    assert.equal((await attempt('six2', '2001:db8:1:2:ffff::9')).statusCode, 201);
+    assert.equal((await attempt('six3', '2001:0db8:0001:0002:abcd::1')).statusCode, 429);
+    assert.equal((await attempt('six4', '2001:db8:1:3::1')).statusCode, 201, 'the next /64 is someone else');
   });
 });
 

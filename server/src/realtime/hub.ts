@@ -1,12 +1,17 @@
 import type { PubSub } from './bus.js';
+import { sendFrame } from './guard.js';
 
 export type RealtimeMessage = { type: string } & Record<string, unknown>;
 
 /** The part of a WebSocket the hub needs; `ws` sockets fit it. */
 export interface HubSocket {
   readonly readyState: number;
+  /** Bytes queued but not yet sent; a socket over its ceiling is closed rather than fed. */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  terminate?(): void;
+  pause?(): void;
   once(event: 'close', listener: () => void): unknown;
 }
 
@@ -22,8 +27,6 @@ export interface RealtimeHub {
   localSubscribers(topic: string): number;
   close(): Promise<void>;
 }
-
-const OPEN = 1;
 
 /** Topic of everything addressed to one user (their chat channel). */
 export const userTopic = (userId: string) => `user:${userId}`;
@@ -50,7 +53,7 @@ export function createRealtimeHub(bus: PubSub): RealtimeHub {
     if (!sockets) return;
     for (const socket of [...sockets]) {
       if (event.kind === 'message') {
-        if (socket.readyState === OPEN) socket.send(event.payload);
+        sendFrame(socket, event.payload);
       } else {
         remove(socket, event.topic);
         socket.close(event.code, event.reason);

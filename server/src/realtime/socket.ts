@@ -1,13 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import { sendFrame } from './guard.js';
 import type { RealtimeMessage } from './hub.js';
 
 const OPEN = 1;
 // Clients ping every 20 s; a socket silent for much longer is gone.
 const IDLE_LIMIT_MS = 90_000;
 
+/** Sends unless the socket is closing or too far behind (see `sendFrame`). */
 export function sendJson(socket: WebSocket, message: RealtimeMessage): void {
-  if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  sendFrame(socket, JSON.stringify(message));
 }
 
 export interface SocketHandlers {
@@ -31,6 +33,8 @@ export function serveSocket(socket: WebSocket, log: FastifyBaseLogger, handlers:
   socket.once('close', () => clearTimeout(idle));
 
   socket.on('message', (data, isBinary) => {
+    // A socket being closed by a guard says nothing more.
+    if (socket.readyState !== OPEN) return;
     touch();
     if (isBinary) {
       sendJson(socket, { type: 'error', error: 'Messages must be JSON text' });

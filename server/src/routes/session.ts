@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { toUserRecord, usernameSchema } from '../accounts/users.js';
 import type { AppConfig } from '../config.js';
 import { HttpError, conflict, isUniqueViolation } from '../errors.js';
+import { addressKey, createSuccessLimiter, describeWait } from '../limits.js';
 import { currentUser } from '../plugins/auth.js';
 import { userTopic } from '../realtime/hub.js';
 import { bodyObject, parseBody } from '../validation.js';
@@ -20,26 +21,43 @@ const MAX_PUSH_TOKENS_PER_USER = 10;
 
 const TAKEN = 'That username is taken';
 
+// Bodies of these routes hold a username or a push token and little else.
+const USERNAME_BODY_LIMIT = 1024;
+const PUSH_TOKEN_BODY_LIMIT = 4 * 1024;
+const NO_BODY_LIMIT = 64;
+
 export async function sessionRoutes(
   app: FastifyInstance,
   options: { registerRateLimit: AppConfig['registerRateLimit'] },
 ) {
-  const { max, windowMs } = options.registerRateLimit;
+  const limits = options.registerRateLimit;
+  // Thousands of phones share one carrier address at a festival, so only
+  // accounts actually created count against the address; a short burst limit
+  // on every attempt stops scripts, and runs before the body is read.
+  const created = createSuccessLimiter({ max: limits.max, windowMs: limits.windowMs });
+  const tooMany = (after: string) =>
+    new HttpError(429, `Too many new accounts from this network; try again in ${after}`);
 
   app.post(
     '/auth/register',
     {
+      bodyLimit: USERNAME_BODY_LIMIT,
       config: {
         rateLimit: {
-          max,
-          timeWindow: windowMs,
-          errorResponseBuilder: (_request, context) =>
-            new HttpError(429, `Too many new accounts from this network; try again in ${context.after}`),
+          max: limits.burst,
+          timeWindow: limits.burstWindowMs,
+          keyGenerator: (request) => addressKey(request.ip),
+          errorResponseBuilder: (_request, context) => tooMany(describeWait(context.ttl)),
         },
       },
     },
     async (request, reply) => {
       const { username } = parseBody(usernameBody, request.body);
+      const place = created.reserve(addressKey(request.ip));
+      if ('retryAfterMs' in place) {
+        reply.header('retry-after', String(Math.ceil(place.retryAfterMs / 1000)));
+        throw tooMany(describeWait(place.retryAfterMs));
+      }
       const id = randomUUID();
       const now = new Date().toISOString();
       let token: string;
@@ -48,7 +66,9 @@ export async function sessionRoutes(
           await trx.insertInto('users').values({ id, username, created_at: now, updated_at: now }).execute();
           return app.auth.issueToken(trx, id);
         });
+        place.commit();
       } catch (error) {
+        place.release();
         if (isUniqueViolation(error)) throw conflict(TAKEN);
         throw error;
       }
@@ -62,7 +82,7 @@ export async function sessionRoutes(
     user: toUserRecord(currentUser(request)),
   }));
 
-  app.patch('/me', { onRequest: app.requireUser }, async (request) => {
+  app.patch('/me', { onRequest: app.requireUser, bodyLimit: USERNAME_BODY_LIMIT }, async (request) => {
     const user = currentUser(request);
     const { username } = parseBody(usernameBody, request.body);
     if (username === user.username) return { user: toUserRecord(user) };
@@ -79,7 +99,7 @@ export async function sessionRoutes(
     return { user: toUserRecord({ ...user, username }) };
   });
 
-  app.delete('/me', { onRequest: app.requireUser }, async (request, reply) => {
+  app.delete('/me', { onRequest: app.requireUser, bodyLimit: NO_BODY_LIMIT }, async (request, reply) => {
     const user = currentUser(request);
     await app.accounts.delete(user.id);
     app.hub.closeTopic(userTopic(user.id), 4401, 'Account deleted');
@@ -87,36 +107,40 @@ export async function sessionRoutes(
     return reply.code(204).send();
   });
 
-  app.post('/me/push-token', { onRequest: app.requireUser }, async (request, reply) => {
-    const user = currentUser(request);
-    const { token, platform } = parseBody(pushTokenBody, request.body);
-    const now = new Date().toISOString();
-    await app.db.transaction().execute(async (trx) => {
-      // A device belongs to whoever registered it last (logout, then a new account on the same phone).
-      await trx
-        .insertInto('push_tokens')
-        .values({ token, user_id: user.id, platform, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: user.id, platform, updated_at: now }))
-        .execute();
-      const stale = await trx
-        .selectFrom('push_tokens')
-        .select('token')
-        .where('user_id', '=', user.id)
-        .orderBy('updated_at', 'desc')
-        .offset(MAX_PUSH_TOKENS_PER_USER)
-        .limit(1000)
-        .execute();
-      if (stale.length > 0) {
+  app.post(
+    '/me/push-token',
+    { onRequest: app.requireUser, bodyLimit: PUSH_TOKEN_BODY_LIMIT },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const { token, platform } = parseBody(pushTokenBody, request.body);
+      const now = new Date().toISOString();
+      await app.db.transaction().execute(async (trx) => {
+        // A device belongs to whoever registered it last (logout, then a new account on the same phone).
         await trx
-          .deleteFrom('push_tokens')
-          .where(
-            'token',
-            'in',
-            stale.map((row) => row.token),
-          )
+          .insertInto('push_tokens')
+          .values({ token, user_id: user.id, platform, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: user.id, platform, updated_at: now }))
           .execute();
-      }
-    });
-    return reply.code(204).send();
-  });
+        const stale = await trx
+          .selectFrom('push_tokens')
+          .select('token')
+          .where('user_id', '=', user.id)
+          .orderBy('updated_at', 'desc')
+          .offset(MAX_PUSH_TOKENS_PER_USER)
+          .limit(1000)
+          .execute();
+        if (stale.length > 0) {
+          await trx
+            .deleteFrom('push_tokens')
+            .where(
+              'token',
+              'in',
+              stale.map((row) => row.token),
+            )
+            .execute();
+        }
+      });
+      return reply.code(204).send();
+    },
+  );
 }
