@@ -61,6 +61,7 @@ export default defineConfig({
         LOG_LEVEL: 'warn',
         // Every test signs up from the same loopback address.
         REGISTER_RATE_LIMIT: '10000',
+        REGISTER_BURST_LIMIT: '10000',
       },
     },
     {
