@@ -134,7 +134,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(lineupRoutes, { store: lineup });
   app.register(weatherRoutes, { weather });
   app.register(chatRoutes);
-  app.register(forumRoutes, { config: config.forum });
+  app.register(forumRoutes, { config: config.forum, review: (target) => app.screener.review(target) });
   app.register(moderationRoutes, { config: config.moderation, adminUserIds: config.adminUserIds });
 
   return app;

@@ -3,13 +3,8 @@ import type { Transaction } from 'kysely';
 import type { Database, Db, ReportsTable } from '../../db/schema.js';
 import { isUniqueViolation } from '../../errors.js';
 import { QUEUE_LIMIT, type ReportTargetType } from './rules.js';
-import {
-  type IsAdmin,
-  type ReportTarget,
-  type UserSummary,
-  loadReportTargets,
-  targetKey,
-} from './targets.js';
+import type { IsAdmin, UserSummary } from '../records.js';
+import { type ReportTarget, loadReportTargets, targetKey } from './targets.js';
 
 type Writer = Db | Transaction<Database>;
 
@@ -38,8 +33,12 @@ export interface FiledReport {
   created: boolean;
 }
 
-function findOpen(db: Writer, report: Omit<NewReport, 'reason'>) {
-  return db
+/** The reporter's open report on the target, if any. */
+export async function findOpenReport(
+  db: Writer,
+  report: Omit<NewReport, 'reason'>,
+): Promise<{ id: string; createdAt: string } | null> {
+  const row = await db
     .selectFrom('reports')
     .select(['id', 'created_at'])
     .where('target_type', '=', report.targetType)
@@ -49,12 +48,13 @@ function findOpen(db: Writer, report: Omit<NewReport, 'reason'>) {
     )
     .where('resolved_at', 'is', null)
     .executeTakeFirst();
+  return row ? { id: row.id, createdAt: row.created_at } : null;
 }
 
 /** Files a report unless the reporter already has one open on that target. */
 export async function fileReport(db: Db, report: NewReport, now = new Date()): Promise<FiledReport> {
-  const existing = await findOpen(db, report);
-  if (existing) return { id: existing.id, createdAt: existing.created_at, created: false };
+  const existing = await findOpenReport(db, report);
+  if (existing) return { ...existing, created: false };
   const row = {
     id: randomUUID(),
     target_type: report.targetType,
@@ -68,9 +68,9 @@ export async function fileReport(db: Db, report: NewReport, now = new Date()): P
   } catch (error) {
     // The same report sent twice at once: the other request filed it.
     if (!isUniqueViolation(error)) throw error;
-    const winner = await findOpen(db, report);
+    const winner = await findOpenReport(db, report);
     if (!winner) throw error;
-    return { id: winner.id, createdAt: winner.created_at, created: false };
+    return { ...winner, created: false };
   }
   return { id: row.id, createdAt: row.created_at, created: true };
 }
@@ -121,6 +121,7 @@ export async function listOpenReports(db: Db, isAdmin: IsAdmin): Promise<Report[
       row.reporter_id === null
         ? null
         : {
+            __typename: 'User',
             id: row.reporter_id,
             username: row.reporter_username ?? '[deleted]',
             isAdmin: isAdmin({ id: row.reporter_id, is_admin: row.reporter_is_admin ?? 0 }),
@@ -154,6 +155,17 @@ export async function resolveReportsOnContent(
   resolution: Resolution,
   now = new Date(),
 ): Promise<void> {
+  if (content.type === 'post') {
+    // Removing the opening post removes its thread.
+    const opening = await db
+      .selectFrom('posts')
+      .innerJoin('threads', 'threads.id', 'posts.thread_id')
+      .select('threads.id')
+      .where('posts.id', '=', content.id)
+      .whereRef('threads.first_post_id', '=', 'posts.id')
+      .executeTakeFirst();
+    if (opening) content = { type: 'thread', id: opening.id };
+  }
   await db
     .updateTable('reports')
     .set({ resolved_at: now.toISOString(), resolution, resolved_by: adminId })

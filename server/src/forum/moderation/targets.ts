@@ -1,16 +1,10 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
+import type { IsAdmin, UserSummary } from '../records.js';
 import { visiblePost, visibleThread } from '../visibility.js';
 import type { ReportTargetType } from './rules.js';
 
 type Reader = Db | Transaction<Database>;
-
-/** `UserSummary` as the queue embeds it. */
-export interface UserSummary {
-  id: string;
-  username: string;
-  isAdmin: boolean;
-}
 
 /**
  * `ReportTarget`. A message has no thread: it carries its text as `content`
@@ -28,8 +22,6 @@ export type ReportTarget =
       author: UserSummary | null;
     }
   | { type: 'message'; id: string; content: string; deleted: boolean; author: UserSummary | null };
-
-export type IsAdmin = (account: { id: string; is_admin: number }) => boolean;
 
 export const targetKey = (type: ReportTargetType, id: string) => `${type}:${id}`;
 
@@ -85,6 +77,7 @@ function authorOf(row: AuthorColumns, isAdmin: IsAdmin): UserSummary | null {
   // A deleted account has no name left to show or to ban.
   if (row.author_username === null) return null;
   return {
+    __typename: 'User',
     id: row.author_id,
     username: row.author_username,
     isAdmin: isAdmin({ id: row.author_id, is_admin: row.author_is_admin }),
