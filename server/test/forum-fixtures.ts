@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { bearer } from './helpers.js';
+
+export interface ThreadJson {
+  id: string;
+  title: string;
+  pinned: boolean;
+  frozen: boolean;
+  author: { id: string; username: string; isAdmin: boolean; __typename: string };
+  category: string | null;
+  firstPostContent: string;
+  score: number;
+  postCount: number;
+  lastActivityAt: string;
+  createdAt: string;
+  __typename: string;
+}
+
+export interface PostJson {
+  id: string;
+  content: string;
+  author: { id: string; username: string };
+  createdAt: string;
+  editedAt: string | null;
+  score: number;
+  userVote: number;
+  __typename: string;
+}
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** A request as the app sends it: JSON, with the account's bearer token. */
+export function call(app: FastifyInstance, token: string, method: Method, url: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url,
+    headers: { ...bearer(token), 'content-type': 'application/json' },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+}
+
+export async function newThread(
+  app: FastifyInstance,
+  token: string,
+  fields: { title?: string; content?: string; category?: string | null } = {},
+): Promise<{ thread: ThreadJson; op: PostJson }> {
+  const response = await call(app, token, 'POST', '/threads', {
+    title: fields.title ?? 'A thread',
+    content: fields.content ?? 'Its opening post',
+    category: fields.category ?? 'general',
+  });
+  if (response.statusCode !== 201) throw new Error(`new thread: ${response.statusCode} ${response.body}`);
+  return response.json();
+}
+
+export async function reply(app: FastifyInstance, token: string, threadId: string, content = 'A reply') {
+  const response = await call(app, token, 'POST', `/threads/${threadId}/posts`, { content });
+  if (response.statusCode !== 201) throw new Error(`reply: ${response.statusCode} ${response.body}`);
+  return response.json<{ post: PostJson }>().post;
+}
+
+/**
+ * Writes a thread straight into the database, with the sort keys a test needs
+ * (equal timestamps included), as a quick stand-in for many requests.
+ */
+export async function seedThread(
+  app: FastifyInstance,
+  authorId: string,
+  fields: {
+    createdAt: string;
+    lastActivityAt?: string;
+    score?: number;
+    pinned?: boolean;
+    category?: string | null;
+    title?: string;
+  },
+): Promise<string> {
+  const id = randomUUID();
+  const postId = randomUUID();
+  await app.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('threads')
+      .values({
+        id,
+        author_id: authorId,
+        category: fields.category === undefined ? 'general' : fields.category,
+        title: fields.title ?? `Seeded ${id.slice(0, 8)}`,
+        first_post_id: postId,
+        first_post_content: 'seeded',
+        pinned: fields.pinned ? 1 : 0,
+        score: fields.score ?? 0,
+        post_count: 1,
+        created_at: fields.createdAt,
+        last_activity_at: fields.lastActivityAt ?? fields.createdAt,
+        updated_at: fields.createdAt,
+      })
+      .execute();
+    await trx
+      .insertInto('posts')
+      .values({
+        id: postId,
+        thread_id: id,
+        author_id: authorId,
+        content: 'seeded',
+        score: fields.score ?? 0,
+        created_at: fields.createdAt,
+        updated_at: fields.createdAt,
+      })
+      .execute();
+  });
+  return id;
+}
+
+/** Registers a push token for the account, so that the recording sender sees its pushes. */
+export async function withDevice(app: FastifyInstance, token: string, device: string) {
+  const response = await call(app, token, 'POST', '/me/push-token', { token: device, platform: 'android' });
+  if (response.statusCode !== 204) throw new Error(`push token: ${response.statusCode} ${response.body}`);
+}
+
+/** Reads every page of a list, following `nextCursor`; `between` runs after each page. */
+export async function readAllPages<T extends { id: string }>(
+  app: FastifyInstance,
+  token: string,
+  url: string,
+  field: string,
+  between: (pageIndex: number) => Promise<void> = async () => {},
+): Promise<T[]> {
+  const seen: T[] = [];
+  let cursor: string | undefined;
+  for (let i = 0; i < 200; i++) {
+    const separator = url.includes('?') ? '&' : '?';
+    const response = await call(
+      app,
+      token,
+      'GET',
+      cursor === undefined ? url : `${url}${separator}cursor=${encodeURIComponent(cursor)}`,
+    );
+    if (response.statusCode !== 200) throw new Error(`${url}: ${response.statusCode} ${response.body}`);
+    const body = response.json<Record<string, unknown>>();
+    seen.push(...(body[field] as T[]));
+    cursor = body.nextCursor as string | undefined;
+    if (cursor === undefined) return seen;
+    await between(i);
+  }
+  throw new Error(`${url}: more than 200 pages`);
+}
