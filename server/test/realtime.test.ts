@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import type { AppConfig } from '../src/config.js';
 import { createLocalPubSub } from '../src/realtime/bus.js';
 import { type HubSocket, createRealtimeHub, userTopic } from '../src/realtime/hub.js';
-import { bearer, register, startApp } from './helpers.js';
+import { bearer, register, startApp, testConfig } from './helpers.js';
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -127,11 +128,132 @@ describe('chat channel socket', () => {
   });
 });
 
+const withSockets = (sockets: Partial<AppConfig['sockets']>) => ({
+  sockets: { ...testConfig().sockets, ...sockets },
+});
+
+/** Polls until `check` holds, for conditions only the server can see. */
+async function eventually(check: () => boolean, what: string, waitMs = 5000) {
+  const until = Date.now() + waitMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// Each waits for the server to act; a missing guard fails instead of hanging.
+const BOUNDED = { timeout: 10_000 };
+
+describe('socket guards', () => {
+  it(
+    'closes a socket that sends frames faster than the limit with 1008, and stops answering it',
+    BOUNDED,
+    async (t) => {
+      const app = await startApp(t, withSockets({ frameBurst: 10, framesPerSecond: 1 }));
+      const { token } = await register(app, 'flooder');
+      const client = await connect(`${await listen(app)}/chat/ws?token=${token}`);
+      const closed = client.closed();
+      let pongs = 0;
+      client.socket.on('message', () => pongs++);
+
+      for (let i = 0; i < 500; i++) client.socket.send(JSON.stringify({ type: 'ping' }));
+      assert.equal(await closed, 1008);
+      assert.ok(pongs <= 10, `answered ${pongs} pings`);
+    },
+  );
+
+  it('counts protocol-level pings, which the socket library answers by itself', BOUNDED, async (t) => {
+    const app = await startApp(t, withSockets({ frameBurst: 10, framesPerSecond: 1 }));
+    const { token } = await register(app, 'pingframes');
+    const client = await connect(`${await listen(app)}/chat/ws?token=${token}`);
+    const closed = client.closed();
+    for (let i = 0; i < 500; i++) client.socket.ping();
+    assert.equal(await closed, 1008);
+  });
+
+  it('lets the app keep its socket: a ping every 20 s is far below the limit', BOUNDED, async (t) => {
+    const app = await startApp(t);
+    const { token } = await register(app, 'steady');
+    const client = await connect(`${await listen(app)}/chat/ws?token=${token}`);
+    t.after(() => client.socket.close());
+    // The app's reconnect catch-up may send a few frames at once.
+    for (let i = 0; i < 5; i++) client.socket.send(JSON.stringify({ type: 'ping' }));
+    for (let i = 0; i < 5; i++) assert.deepEqual(await client.next(), { type: 'pong' });
+  });
+
+  it(
+    'closes a socket whose client stops reading instead of buffering what is published to it',
+    BOUNDED,
+    async (t) => {
+      const app = await startApp(t, withSockets({ sendBufferBytes: 64 * 1024 }));
+      const reader = await register(app, 'reader');
+      const stalled = await register(app, 'stalled');
+      const base = await listen(app);
+      const readerClient = await connect(`${base}/chat/ws?token=${reader.token}`);
+      t.after(() => readerClient.socket.close());
+      const stalledSocket = new WebSocket(`${base}/chat/ws?token=${stalled.token}`);
+      t.after(() => stalledSocket.terminate());
+      await new Promise((resolve) => stalledSocket.once('open', resolve));
+      // The client stops reading from the network altogether.
+      (stalledSocket as unknown as { _socket: { pause(): void } })._socket.pause();
+
+      let received = 0;
+      readerClient.socket.on('message', () => received++);
+      const chunk = 'x'.repeat(32 * 1024);
+      const rounds = 400; // about 13 MB each, well past what the kernel buffers
+      let mostQueued = 0;
+      for (let i = 0; i < rounds; i++) {
+        app.hub.publish(userTopic(reader.user.id), { type: 'chunk', chunk });
+        app.hub.publish(userTopic(stalled.user.id), { type: 'chunk', chunk });
+        await new Promise((resolve) => setImmediate(resolve));
+        for (const socket of app.websocketServer.clients)
+          mostQueued = Math.max(mostQueued, socket.bufferedAmount);
+      }
+
+      assert.ok(
+        mostQueued < 64 * 1024 + 2 * chunk.length,
+        `the server queued ${mostQueued} bytes for one socket`,
+      );
+      await eventually(
+        () => app.hub.localSubscribers(userTopic(stalled.user.id)) === 0,
+        'the stalled socket is gone',
+      );
+      await eventually(() => received === rounds, 'the reader has every message');
+      assert.equal(readerClient.socket.readyState, WebSocket.OPEN, 'the reader is still connected');
+    },
+  );
+
+  it('keeps the newest sockets of an account and closes the oldest with 1008', BOUNDED, async (t) => {
+    const app = await startApp(t, withSockets({ perAccount: 2 }));
+    const alice = await register(app, 'alice');
+    const bob = await register(app, 'bob');
+    const base = await listen(app);
+    const url = (token: string) => `${base}/chat/ws?token=${token}`;
+    const first = await connect(url(alice.token));
+    const firstClosed = first.closed();
+    const second = await connect(url(alice.token));
+    const bobs = await connect(url(bob.token));
+    const third = await connect(url(alice.token));
+    t.after(() => {
+      for (const client of [second, third, bobs]) client.socket.close();
+    });
+
+    assert.equal(await firstClosed, 1008);
+    await eventually(() => app.sockets.openFor(alice.user.id) === 2, 'two sockets remain');
+    for (const client of [second, third, bobs]) {
+      client.socket.send(JSON.stringify({ type: 'ping' }));
+      assert.deepEqual(await client.next(), { type: 'pong' });
+    }
+    assert.equal(app.hub.localSubscribers(userTopic(alice.user.id)), 2);
+  });
+});
+
 function fakeSocket() {
   const sent: string[] = [];
   const onClose: (() => void)[] = [];
-  const socket: HubSocket & { sent: string[]; closeCode?: number; hangUp(): void } = {
+  const socket: HubSocket & { sent: string[]; closeCode?: number; bufferedAmount: number; hangUp(): void } = {
     readyState: 1,
+    bufferedAmount: 0,
     sent,
     send: (data) => void sent.push(data),
     close(code) {
@@ -164,6 +286,21 @@ describe('realtime hub', () => {
     assert.deepEqual(local.sent, ['{"type":"new_post","id":"p1"}']);
     assert.deepEqual(remote.sent, ['{"type":"new_post","id":"p1"}']);
     assert.deepEqual(elsewhere.sent, []);
+  });
+
+  it('closes a subscriber that is too far behind with 1013 rather than queue more for it', () => {
+    const hub = createRealtimeHub(createLocalPubSub());
+    const behind = fakeSocket();
+    const current = fakeSocket();
+    behind.bufferedAmount = 10 * 1024 * 1024;
+    hub.subscribe(behind, 't');
+    hub.subscribe(current, 't');
+
+    hub.publish('t', { type: 'x' });
+
+    assert.deepEqual([behind.sent, behind.closeCode], [[], 1013]);
+    assert.deepEqual(current.sent, ['{"type":"x"}']);
+    assert.equal(hub.localSubscribers('t'), 1);
   });
 
   it('forgets a socket once it closes or unsubscribes', () => {
