@@ -1,21 +1,107 @@
-import { createIdbConnection } from './idb';
-import { createMemoryIndexedDb } from './memoryIndexedDb';
-import { SECURE_STORE_DB, createWebSecureStore } from './secureStore.web';
+import 'fake-indexeddb/auto';
+import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
+import { deleteDB, openDB, type IDBPDatabase } from 'idb';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+
+import { createWebSecureStore } from './secureStore.web';
 import { isSealedValue, type SealedValue } from './sealing';
 
-const DB = SECURE_STORE_DB.name;
+// The database as the app has always laid it out; the fixtures below write
+// records in that shape by hand, so a change of format shows up here.
+const DB = 'vorla-secure-store';
+const KEY_ID = 'aes-gcm-256-v1';
 
-function setup() {
-  const memory = createMemoryIndexedDb();
-  // Each store opens its own connection, like a page load.
-  const open = () => createWebSecureStore(createIdbConnection(SECURE_STORE_DB, () => memory.factory));
-  return { memory, open, store: open() };
+const encode = (text: string) => new TextEncoder().encode(text);
+const tagOf = (value: unknown) => Object.prototype.toString.call(value);
+
+// The runtime's structuredClone polyfill turns a CryptoKey into a plain
+// object; a browser keeps it, and so does Node's message cloning.
+let refuseCryptoKeys = false;
+function browserClone<T>(value: T): T {
+  if (refuseCryptoKeys && tagOf(value) === '[object CryptoKey]') {
+    throw new DOMException('CryptoKey could not be cloned', 'DataCloneError');
+  }
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(value);
+    return receiveMessageOnPort(port2)!.message as T;
+  } finally {
+    port1.close();
+  }
 }
 
-function rawRecord(memory: ReturnType<typeof createMemoryIndexedDb>, key: string): SealedValue {
-  const record = memory.records(DB, 'values').get(key);
-  if (!isSealedValue(record)) throw new Error(`no sealed record under ${key}`);
+const runtimeClone = globalThis.structuredClone;
+let opened: IDBDatabase[];
+
+beforeEach(() => {
+  refuseCryptoKeys = false;
+  globalThis.structuredClone = browserClone;
+  const factory = new IDBFactory();
+  // Every connection opened from here on, in order, so a test can act on the store's own.
+  opened = [];
+  const open = factory.open.bind(factory);
+  factory.open = (name: string, version?: number) => {
+    const request = open(name, version);
+    request.addEventListener('success', () => opened.push(request.result));
+    return request;
+  };
+  globalThis.indexedDB = factory;
+});
+
+afterEach(() => {
+  globalThis.structuredClone = runtimeClone;
+});
+
+// Whether the store's connections held up another tab's upgrade or deletion.
+// They are then closed from outside, so a failing test ends rather than waits.
+function blockedByStore() {
+  return jest.fn(() => {
+    for (const db of opened) db.close();
+  });
+}
+
+/** A connection of another tab, closed after use. */
+async function withDatabase<T>(work: (db: IDBPDatabase) => Promise<T>): Promise<T> {
+  const db = await openDB(DB, 1, {
+    upgrade(created) {
+      created.createObjectStore('keys');
+      created.createObjectStore('values');
+    },
+  });
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
+const rawValue = (name: string) => withDatabase((db) => db.get('values', name));
+
+async function sealedRecord(name: string): Promise<SealedValue> {
+  const record: unknown = await rawValue(name);
+  if (!isSealedValue(record)) throw new Error(`no sealed record under ${name}`);
   return record;
+}
+
+const storedKeys = () => withDatabase(async (db) => (await db.getAll('keys')) as CryptoKey[]);
+
+async function sealByHand(key: CryptoKey, name: string, value: string) {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: encode(name) },
+    key,
+    encode(value),
+  );
+  return { v: 1, iv, data };
+}
+
+async function openByHand(key: CryptoKey, name: string, record: SealedValue) {
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: new Uint8Array(record.iv), additionalData: encode(name) },
+    key,
+    record.data,
+  );
+  return new TextDecoder().decode(plain);
 }
 
 function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
@@ -28,7 +114,7 @@ function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
 
 describe('web secure store', () => {
   it('gives back what was stored, null for unknown keys, and forgets deleted ones', async () => {
-    const { store } = setup();
+    const store = createWebSecureStore();
     expect(await store.getItem('auth_token')).toBeNull();
     await store.setItem('auth_token', 'tok-123');
     await store.setItem('auth_user', '{"id":"u1"}');
@@ -44,55 +130,72 @@ describe('web secure store', () => {
     ['unicode text', 'PIN 4711 für Spind 🔒'],
     ['an empty value', ''],
   ])('never keeps %s in the clear', async (_label, value) => {
-    const { memory, store } = setup();
+    const store = createWebSecureStore();
     await store.setItem('locker_v1_a', value);
-    const record = rawRecord(memory, 'locker_v1_a');
+    const record = await sealedRecord('locker_v1_a');
     const stored = new Uint8Array(record.data);
     // Ciphertext plus the 16-byte tag, and not the plain bytes anywhere.
-    expect(stored.length).toBe(new TextEncoder().encode(value).length + 16);
-    if (value) expect(containsBytes(stored, new TextEncoder().encode(value))).toBe(false);
-    expect(JSON.stringify(memory.records(DB, 'values').get('locker_v1_a'))).not.toContain(value || '\u0000');
+    expect(stored.length).toBe(encode(value).length + 16);
+    if (value) expect(containsBytes(stored, encode(value))).toBe(false);
     expect(await store.getItem('locker_v1_a')).toBe(value);
   });
 
   it('uses a fresh 12-byte nonce for every write, even of the same value', async () => {
-    const { memory, store } = setup();
+    const store = createWebSecureStore();
     await store.setItem('k', 'same');
-    const first = rawRecord(memory, 'k');
+    const first = await sealedRecord('k');
     await store.setItem('k', 'same');
-    const second = rawRecord(memory, 'k');
+    const second = await sealedRecord('k');
     expect(first.iv).toHaveLength(12);
     expect(Buffer.from(second.iv).equals(Buffer.from(first.iv))).toBe(false);
     expect(Buffer.from(second.data).equals(Buffer.from(first.data))).toBe(false);
   });
 
   it('keeps one non-extractable key, which a later page load reuses', async () => {
-    const { memory, store, open } = setup();
-    await store.setItem('auth_token', 'tok');
-    const keys = memory.records(DB, 'keys');
-    expect(keys.size).toBe(1);
-    const key = [...keys.values()][0] as CryptoKey;
-    expect(key.extractable).toBe(false);
-    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
-    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    await createWebSecureStore().setItem('auth_token', 'tok');
+    const keys = await storedKeys();
+    expect(keys).toHaveLength(1);
+    expect(tagOf(keys[0])).toBe('[object CryptoKey]');
+    expect(keys[0].extractable).toBe(false);
+    expect(keys[0].algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', keys[0])).rejects.toThrow();
 
-    const reloaded = open();
+    const reloaded = createWebSecureStore();
     expect(await reloaded.getItem('auth_token')).toBe('tok');
-    expect(memory.records(DB, 'keys').size).toBe(1);
+    expect(await storedKeys()).toHaveLength(1);
+  });
+
+  it('reads what earlier app versions stored, and writes in the same format', async () => {
+    const key = (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ])) as CryptoKey;
+    const earlier = await sealByHand(key, 'auth_token', 'tok-from-before');
+    await withDatabase(async (db) => {
+      await db.put('keys', key, KEY_ID);
+      await db.put('values', earlier, 'auth_token');
+    });
+
+    const store = createWebSecureStore();
+    expect(await store.getItem('auth_token')).toBe('tok-from-before');
+    await store.setItem('auth_user', '{"id":"u1"}');
+    const written = await sealedRecord('auth_user');
+    expect(written.v).toBe(1);
+    expect(await openByHand(key, 'auth_user', written)).toBe('{"id":"u1"}');
+    expect(await storedKeys()).toHaveLength(1);
   });
 
   it('lets two pages that start together agree on one key', async () => {
-    const { memory, open } = setup();
-    const a = open();
-    const b = open();
+    const a = createWebSecureStore();
+    const b = createWebSecureStore();
     await Promise.all([a.setItem('from_a', 'A'), b.setItem('from_b', 'B')]);
-    expect(memory.records(DB, 'keys').size).toBe(1);
+    expect(await storedKeys()).toHaveLength(1);
     expect(await a.getItem('from_b')).toBe('B');
     expect(await b.getItem('from_a')).toBe('A');
   });
 
   it('keeps the last of quick successive writes', async () => {
-    const { store } = setup();
+    const store = createWebSecureStore();
     const writes = ['1', '2', '3', '4', '5'].map((value) => store.setItem('bookmarks_v1', value));
     const read = store.getItem('bookmarks_v1');
     await Promise.all(writes);
@@ -100,39 +203,76 @@ describe('web secure store', () => {
     expect(await store.getItem('bookmarks_v1')).toBe('5');
   });
 
-  it('reads a record that was altered or moved to another key as absent', async () => {
-    const { memory, store } = setup();
+  it('reads a record that was altered, moved to another key or left in the clear as absent', async () => {
+    const store = createWebSecureStore();
     await store.setItem('auth_token', 'tok');
-    const values = memory.records(DB, 'values');
-    values.set('e2e_secret_key', values.get('auth_token'));
-    expect(await store.getItem('e2e_secret_key')).toBeNull();
-
-    const record = rawRecord(memory, 'auth_token');
+    const record = await sealedRecord('auth_token');
     const tampered = new Uint8Array(record.data.slice(0));
     tampered[0] ^= 1;
-    values.set('auth_token', { ...record, data: tampered.buffer });
+    await withDatabase(async (db) => {
+      await db.put('values', record, 'e2e_secret_key');
+      await db.put('values', { ...record, data: tampered.buffer }, 'auth_token');
+      await db.put('values', 'plain text left by something else', 'auth_user');
+    });
+    expect(await store.getItem('e2e_secret_key')).toBeNull();
     expect(await store.getItem('auth_token')).toBeNull();
-
-    values.set('auth_token', 'plain text left by something else');
-    expect(await store.getItem('auth_token')).toBeNull();
+    expect(await store.getItem('auth_user')).toBeNull();
   });
 
-  it('fails while the database cannot be opened and recovers afterwards', async () => {
-    const { memory, store } = setup();
-    memory.failOpens(true);
-    await expect(store.setItem('k', 'v')).rejects.toThrow();
-    await expect(store.getItem('k')).rejects.toThrow();
-    memory.failOpens(false);
+  it('stores no value when its key cannot be stored, and works once storing does', async () => {
+    const store = createWebSecureStore();
+    refuseCryptoKeys = true;
+    await expect(store.setItem('auth_token', 'tok')).rejects.toThrow();
+    expect(await storedKeys()).toHaveLength(0);
+    expect(await rawValue('auth_token')).toBeUndefined();
+
+    refuseCryptoKeys = false;
+    await store.setItem('auth_token', 'tok');
+    expect(await createWebSecureStore().getItem('auth_token')).toBe('tok');
+  });
+
+  it('fails while the browser offers no IndexedDB and recovers afterwards', async () => {
+    const store = createWebSecureStore();
+    const factory = globalThis.indexedDB;
+    Reflect.deleteProperty(globalThis, 'indexedDB');
+    await expect(store.setItem('k', 'v')).rejects.toThrow('IndexedDB is not available');
+    await expect(store.getItem('k')).rejects.toThrow('IndexedDB is not available');
+    globalThis.indexedDB = factory;
     await store.setItem('k', 'v');
     expect(await store.getItem('k')).toBe('v');
   });
 
-  it('lets go of its connection when another tab upgrades, and reopens on the next call', async () => {
-    const { memory, store } = setup();
+  it('reopens after the browser closes its connection, keeping values and key', async () => {
+    const store = createWebSecureStore();
     await store.setItem('k', 'v');
-    expect(memory.openCount()).toBe(1);
-    memory.announceVersionChange();
+    expect(opened).toHaveLength(1);
+    forceCloseDatabase(opened[0] as unknown as typeof IDBDatabase);
     expect(await store.getItem('k')).toBe('v');
-    expect(memory.openCount()).toBe(2);
+    await store.setItem('k2', 'v2');
+    expect(opened).toHaveLength(2);
+    expect(await storedKeys()).toHaveLength(1);
+  });
+
+  it('lets site data be cleared from another tab, and keeps what is written afterwards', async () => {
+    const store = createWebSecureStore();
+    await store.setItem('auth_token', 'old');
+    const blocked = blockedByStore();
+    await deleteDB(DB, { blocked });
+    expect(blocked).not.toHaveBeenCalled();
+
+    expect(await store.getItem('auth_token')).toBeNull();
+    await store.setItem('auth_token', 'new');
+    // A new key was made and kept, so a later page load can open the value.
+    expect(await createWebSecureStore().getItem('auth_token')).toBe('new');
+  });
+
+  it('gives way to a newer version in another tab, then refuses with a reason', async () => {
+    const store = createWebSecureStore();
+    await store.setItem('k', 'v');
+    const blocked = blockedByStore();
+    const newer = await openDB(DB, 2, { blocked });
+    expect(blocked).not.toHaveBeenCalled();
+    newer.close();
+    await expect(store.getItem('k')).rejects.toThrow('newer version of the app');
   });
 });

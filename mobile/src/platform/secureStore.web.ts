@@ -1,34 +1,68 @@
-import { createIdbConnection, type IdbConnection, type IdbDatabaseSpec } from './idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
+
 import { createSealingKey, isSealedValue, openSealedValue, sealValue } from './sealing';
 import type { SecureStore } from './types';
+import { webDatabase, type WebDatabaseSpec } from './webDatabase';
 
 // The browser has no keychain. Values live in IndexedDB, each sealed with
 // AES-GCM under a key that never leaves WebCrypto: the key is stored as a
 // non-extractable CryptoKey, so neither other script nor a copy of the
 // database files yields the plain values.
-export const SECURE_STORE_DB: IdbDatabaseSpec = {
-  name: 'vorla-secure-store',
-  version: 1,
-  stores: ['keys', 'values'],
-};
 const KEYS = 'keys';
 const VALUES = 'values';
 const SEALING_KEY_ID = 'aes-gcm-256-v1';
 
-export function createWebSecureStore(db: IdbConnection = createIdbConnection(SECURE_STORE_DB)) {
-  let sealingKey: Promise<CryptoKey> | null = null;
+interface SecureStoreSchema extends DBSchema {
+  [KEYS]: { key: string; value: CryptoKey };
+  // Whatever is there is checked before use: a SealedValue when we wrote it.
+  [VALUES]: { key: string; value: unknown };
+}
 
-  function currentKey(): Promise<CryptoKey> {
-    if (sealingKey) return sealingKey;
-    const attempt = (async () => {
-      const existing = await db.get<CryptoKey>(KEYS, SEALING_KEY_ID);
-      if (existing) return existing;
-      // Another tab may have created one meanwhile; getOrAdd keeps the first.
-      return db.getOrAdd(KEYS, SEALING_KEY_ID, await createSealingKey());
-    })();
-    sealingKey = attempt;
+type SecureStoreDatabase = IDBPDatabase<SecureStoreSchema>;
+
+export const SECURE_STORE_DB: WebDatabaseSpec<SecureStoreSchema> = {
+  name: 'vorla-secure-store',
+  version: 1,
+  upgrade(db, oldVersion) {
+    if (oldVersion < 1) {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(VALUES);
+    }
+  },
+};
+
+async function storedSealingKey(db: SecureStoreDatabase): Promise<CryptoKey> {
+  const existing = await db.get(KEYS, SEALING_KEY_ID);
+  if (existing) return existing;
+  // Generating is asynchronous and would let a transaction lapse, so the key
+  // is made first and offered afterwards; if another tab stored one
+  // meanwhile, that one wins and ours is dropped.
+  const fresh = await createSealingKey();
+  const tx = db.transaction(KEYS, 'readwrite');
+  const stored = await tx.store.get(SEALING_KEY_ID);
+  if (stored) {
+    await tx.done;
+    return stored;
+  }
+  await Promise.all([tx.store.put(fresh, SEALING_KEY_ID), tx.done]);
+  return fresh;
+}
+
+/** Each call is one page's store with its own connection. */
+export function createWebSecureStore() {
+  const database = webDatabase(SECURE_STORE_DB);
+  // Per connection: once the database is cleared or replaced, the key must be
+  // read (or made and stored) afresh, or new values would be sealed under a
+  // key that is no longer kept anywhere.
+  const sealingKeys = new WeakMap<SecureStoreDatabase, Promise<CryptoKey>>();
+
+  function sealingKeyOf(db: SecureStoreDatabase): Promise<CryptoKey> {
+    const known = sealingKeys.get(db);
+    if (known) return known;
+    const attempt = storedSealingKey(db);
+    sealingKeys.set(db, attempt);
     attempt.catch(() => {
-      if (sealingKey === attempt) sealingKey = null;
+      if (sealingKeys.get(db) === attempt) sealingKeys.delete(db);
     });
     return attempt;
   }
@@ -45,16 +79,22 @@ export function createWebSecureStore(db: IdbConnection = createIdbConnection(SEC
   return {
     getItem: (name: string) =>
       inOrder(async () => {
-        const record = await db.get<unknown>(VALUES, name);
+        const db = await database();
+        const record = await db.get(VALUES, name);
         if (record === undefined || !isSealedValue(record)) return null;
-        return openSealedValue(await currentKey(), name, record);
+        return openSealedValue(await sealingKeyOf(db), name, record);
       }),
     setItem: (name: string, value: string) =>
       inOrder(async () => {
-        const sealed = await sealValue(await currentKey(), name, value);
-        await db.put(VALUES, name, sealed);
+        const db = await database();
+        const sealed = await sealValue(await sealingKeyOf(db), name, value);
+        await db.put(VALUES, sealed, name);
       }),
-    deleteItem: (name: string) => inOrder(() => db.delete(VALUES, name)),
+    deleteItem: (name: string) =>
+      inOrder(async () => {
+        const db = await database();
+        await db.delete(VALUES, name);
+      }),
   } satisfies SecureStore;
 }
 
