@@ -12,9 +12,9 @@ export interface BanOutcome {
 }
 
 /**
- * Bans an account: its forum content goes, its tokens and devices are
- * forgotten and the reports on its content are resolved, all in one
- * transaction. Closing its sockets is the caller's, after the commit.
+ * Bans an account: its forum content goes, its sessions stop working, its
+ * devices are forgotten and the reports on its content are resolved, all in
+ * one transaction. Closing its sockets is the caller's, after the commit.
  */
 export async function banAccount(
   db: Db,
@@ -45,7 +45,9 @@ export async function banAccount(
     }
     const removed = await softDeleteAccountContent(trx, userId, at);
     await resolveReportsOnAccount(trx, userId, adminId, now);
-    await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    // The session tokens stay on record so that every use of them is answered
+    // 403 "This account has been banned" rather than a vague 401; the ban
+    // itself is what revokes them. Push devices are simply forgotten.
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
     return { newlyBanned: account.banned_at === null, ...removed };
   });

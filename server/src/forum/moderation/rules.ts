@@ -34,10 +34,11 @@
  *  - Not oneself (400) and not another administrator (403): the role is
  *    revoked with the admin command first. Unknown or deleted accounts 404.
  *  - A ban records when it happened (a repeat keeps the first time), soft-
- *    deletes the account's forum content, revokes its tokens and push
- *    devices, closes its sockets with 1000 "Account banned" (the app does not
- *    reconnect after 1000) and resolves the open reports on its content. A
- *    banned account is answered 403 everywhere from then on.
+ *    deletes the account's forum content, forgets its push devices, closes
+ *    its sockets with 1000 "Account banned" (the app does not reconnect after
+ *    1000) and resolves the open reports on its content. Its session tokens
+ *    are revoked by the ban itself: every request or socket with them is
+ *    answered 403 "This account has been banned" from then on.
  */
 
 export const MAX_REASON_LENGTH = 200;
