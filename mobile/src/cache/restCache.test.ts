@@ -229,6 +229,18 @@ describe('entities', () => {
     ]);
     expect(calls).toBe(0);
   });
+
+  it('an ingest that fails part-way throws, changes no entity and calls no observer', () => {
+    const { cache } = setup();
+    let calls = 0;
+    const shown = cache.ingest<Record<string, unknown>>(ann, () => (calls += 1));
+    const looped: Record<string, unknown> = { __typename: 'Post', id: 'p1' };
+    looped.parent = looped;
+    expect(() => cache.ingest([{ ...ann, username: 'changed' }, looped])).toThrow(TypeError);
+    expect(calls).toBe(0);
+    expect(cache.get({ __typename: 'User', id: 'u1' })).toBe(shown);
+    expect(cache.get({ __typename: 'Post', id: 'p1' })).toBeUndefined();
+  });
 });
 
 describe('invalidateQueries', () => {

@@ -344,3 +344,197 @@ describe('areNormalizedEqual', () => {
     expect(areNormalizedEqual(a, b)).toBe(equal);
   });
 });
+
+describe('deep data', () => {
+  const LENGTH = 100_000;
+
+  // p0 replies to p1, which replies to p2, … : one level of nesting per post.
+  function replyChain(length: number, closeLoop = false): Rec {
+    let node: Rec = { __typename: 'Post', id: `p${length - 1}`, body: 'first post' };
+    if (closeLoop) node.parent = { __typename: 'Post', id: 'p0' };
+    for (let i = length - 2; i >= 0; i--) {
+      node = { __typename: 'Post', id: `p${i}`, body: `reply ${i}`, parent: node };
+    }
+    return { head: node, author: ann };
+  }
+
+  function links(head: Rec, max = LENGTH + 1): Rec[] {
+    const out: Rec[] = [];
+    for (
+      let node: Rec | undefined = head;
+      node !== undefined && out.length < max;
+      node = node.parent as Rec
+    ) {
+      out.push(node);
+    }
+    return out;
+  }
+
+  it('a reply chain of 100 000 posts is stored, read, re-read unchanged, and rebuilt only up to a change', () => {
+    const store = createEntityStore();
+    const observer = countingObserver();
+    const stored = ingest(store, replyChain(LENGTH), observer);
+    const before = links(stored.head as Rec);
+    expect(before).toHaveLength(LENGTH);
+    expect(before[LENGTH - 1].body).toBe('first post');
+    expect(Object.isFrozen(before[LENGTH - 1])).toBe(true);
+    expect(read(store, stored).head).toBe(stored.head);
+
+    // The same chain again changes nothing and keeps every snapshot.
+    const again = ingest(store, replyChain(LENGTH), observer);
+    expect(observer.calls).toBe(0);
+    expect(entry(store, 'Post', 'p0').version).toBe(1);
+    expect(again.head).toBe(stored.head);
+
+    const middle = LENGTH / 2;
+    ingest(store, { __typename: 'Post', id: `p${middle}`, body: 'edited' });
+    expect(observer.calls).toBe(1);
+    const now = read(store, stored);
+    const after = links(now.head as Rec);
+    expect(after[middle].body).toBe('edited');
+    const rebuilt = after.filter((post, i) => post !== before[i]).length;
+    expect(rebuilt).toBe(middle + 1);
+    expect(after[middle + 1]).toBe(before[middle + 1]);
+    expect(now.author).toBe(stored.author);
+  });
+
+  it('a chain whose last post points back at the first is one cycle: a change rebuilds it whole and consistently', () => {
+    const store = createEntityStore();
+    const stored = ingest(store, replyChain(LENGTH, true));
+    const before = links(stored.head as Rec, LENGTH + 1);
+    expect(before[LENGTH]).toBe(before[0]);
+
+    ingest(store, { __typename: 'Post', id: 'p10', body: 'edited' });
+    const after = links(read(store, stored).head as Rec, LENGTH + 1);
+    expect(after[10].body).toBe('edited');
+    expect(after[LENGTH]).toBe(after[0]);
+    expect(after.some((post, i) => i < LENGTH && post === before[i])).toBe(false);
+  });
+
+  it('a snapshot of the chain handed back in subscribes the observer to every post', () => {
+    const store = createEntityStore();
+    const stored = ingest(store, replyChain(LENGTH));
+    const observer = countingObserver();
+    ingest(store, { head: stored.head }, observer);
+    ingest(store, { __typename: 'Post', id: `p${LENGTH - 1}`, body: 'edited' });
+    expect(observer.calls).toBe(1);
+
+    const visited = new Set<CacheEntry>();
+    addObserverToReachable(entry(store, 'Post', 'p0'), countingObserver(), visited);
+    expect(visited.size).toBe(LENGTH);
+  });
+
+  // 100 000 levels of records and lists, without any entity.
+  function nested(depth: number, leaf: unknown): unknown {
+    let value: unknown = { leaf };
+    for (let i = 0; i < depth; i++) value = i % 2 === 0 ? [value] : { child: value };
+    return value;
+  }
+
+  function leafOf(value: unknown): unknown {
+    let node = value as Rec | unknown[];
+    for (;;) {
+      if (Array.isArray(node)) node = node[0] as Rec | unknown[];
+      else if ('child' in node) node = node.child as Rec | unknown[];
+      else return node.leaf;
+    }
+  }
+
+  it('nesting 100 000 deep inside an entity is stored, compared, frozen and read', () => {
+    const store = createEntityStore();
+    const observer = countingObserver();
+    const doc = (leaf: string) => ({ __typename: 'Doc', id: 'd1', tree: nested(LENGTH, leaf) });
+    const first = ingest(store, doc('a'), observer);
+    expect(leafOf(first.tree)).toBe('a');
+    expect(Object.isFrozen((first.tree as unknown[])[0])).toBe(true);
+
+    expect(ingest(store, doc('a'), observer)).toBe(first);
+    expect(entry(store, 'Doc', 'd1').version).toBe(1);
+    expect(observer.calls).toBe(0);
+
+    const second = ingest(store, doc('b'), observer);
+    expect(observer.calls).toBe(1);
+    expect(leafOf(second.tree)).toBe('b');
+    expect(leafOf(read(store, first).tree)).toBe('b');
+  });
+
+  it('a stored result nested 100 000 deep is read with its entities current', () => {
+    const store = createEntityStore();
+    const stored = ingest(store, nested(LENGTH, ann));
+    ingest(store, { ...ann, username: 'annie' });
+    expect((leafOf(read(store, stored)) as Rec).username).toBe('annie');
+  });
+});
+
+describe('a failed ingest', () => {
+  function selfContaining(): Rec {
+    const post: Rec = { __typename: 'Post', id: 'loop', body: 'x' };
+    post.parent = post;
+    return post;
+  }
+
+  function unreadable(): Rec {
+    return Object.defineProperty({ __typename: 'Post', id: 'bad' }, 'body', {
+      enumerable: true,
+      get() {
+        throw new Error('cannot read body');
+      },
+    }) as Rec;
+  }
+
+  it.each<[string, () => Rec, RegExp]>([
+    ['a value that contains itself', selfContaining, /contains itself/],
+    ['a field that cannot be read', unreadable, /cannot read body/],
+  ])('%s leaves the store as it was and notifies nobody', (_name, broken, message) => {
+    const store = createEntityStore();
+    const earlier = countingObserver();
+    const stored = ingest(store, { threads: [thread('t1', ann), thread('t2', bob)] }, earlier);
+    const versions = [...store.entities.values()].flatMap((byId) => [...byId.values()].map((e) => e.version));
+    const annData = { ...entry(store, 'User', 'u1').data };
+
+    const later = countingObserver();
+    const toNotify = new Set<Observer>();
+    const response = {
+      // Changes to known entities and a new one, all before the failure.
+      threads: [thread('t1', { ...ann, username: 'annie', bio: 'new field' }, 'renamed'), thread('t3', bob)],
+      broken: broken(),
+    };
+    expect(() => normalize(store, response, later, toNotify)).toThrow(message);
+
+    expect(toNotify.size).toBe(0);
+    expect(earlier.calls).toBe(0);
+    expect(lookupEntry(store, 'Thread', 't3')).toBeUndefined();
+    expect(store.entities.has('Post')).toBe(false);
+    expect(entry(store, 'User', 'u1').data).toEqual(annData);
+    expect([...store.entities.values()].flatMap((byId) => [...byId.values()].map((e) => e.version))).toEqual(
+      versions,
+    );
+    expect(entry(store, 'User', 'u1').observers.has(later)).toBe(false);
+    // Nothing was rebuilt: the stored result still reads as the same snapshots.
+    const now = read(store, stored);
+    expect((now.threads as Rec[])[0]).toBe((stored.threads as Rec[])[0]);
+
+    // And the store works on as before.
+    ingest(store, { ...ann, username: 'annie' });
+    expect(earlier.calls).toBe(1);
+    expect(later.calls).toBe(0);
+  });
+
+  it('a snapshot handed back in with a failure after it subscribes nobody', () => {
+    const store = createEntityStore();
+    const stored = ingest(store, { threads: [thread('t1', ann)] });
+    const observer = countingObserver();
+    expect(() => normalize(store, { again: stored, broken: selfContaining() }, observer, new Set())).toThrow(
+      TypeError,
+    );
+    expect(entry(store, 'User', 'u1').observers.has(observer)).toBe(false);
+    expect(entry(store, 'Thread', 't1').observers.has(observer)).toBe(false);
+  });
+
+  it('reading a stored value that contains itself fails instead of running forever', () => {
+    const store = createEntityStore();
+    const stored: Rec = { note: 'plain' };
+    stored.self = stored;
+    expect(() => read(store, stored)).toThrow(/contains itself/);
+  });
+});

@@ -89,6 +89,7 @@ const NO_DEPS = new SnapshotDepList();
 const FREEZE_SNAPSHOTS = true;
 
 let dfsStamps = 0;
+let normalizeStamps = 0;
 
 export class CacheEntry {
   /** The merged fields of every version of the entity seen so far. */
@@ -110,6 +111,8 @@ export class CacheEntry {
   dfsLow = 0;
   dfsOnStack = false;
   dfsFresh = false;
+  /** The normalize pass that created this entry; such entries need no undo record. */
+  createdInPass = 0;
 }
 
 /** The entity table and the snapshot index of one cache. */
@@ -166,17 +169,69 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
   }
 }
 
+// Every walk below keeps its own stack instead of recursing: a reply chain or
+// a linked list of a hundred thousand records is as legitimate as a flat page,
+// and the engine's call stack gives out after a few thousand levels.
+
+// A raw value or a stored result that contains itself would make a walk run
+// forever. Its path is checked for a repeated container whenever it grows past
+// the next mark; the marks double, so the checks cost little on honest depth.
+const FIRST_DEPTH_CHECK = 1024;
+
+function assertAcyclic(path: readonly { source: object }[], message: string): void {
+  const seen = new Set<object>();
+  for (const frame of path) {
+    if (seen.has(frame.source)) throw new TypeError(message);
+    seen.add(frame.source);
+  }
+}
+
+const LIST = 0;
+const RECORD = 1;
+const ENTITY = 2;
+
+interface NormalizeFrame {
+  kind: typeof LIST | typeof RECORD | typeof ENTITY;
+  source: object;
+  /** Field names of a record or entity; absent for a list. */
+  keys: string[] | undefined;
+  index: number;
+  length: number;
+  /** The normalized list or record; for an entity, the incoming field values in `keys` order. */
+  out: NormalizedValue[] | NormalizedRecord;
+  entry: CacheEntry | undefined;
+  changed: boolean;
+}
+
 interface NormalizePass {
   store: EntityStore;
   observer: Observer | undefined;
   toNotify: Set<Observer>;
   visited: Set<CacheEntry> | undefined;
+  stamp: number;
+  // What to undo if the pass fails, so a failed ingest leaves no half-merged store behind.
+  /** entry, field, whether the field was an own field, old value, … (existing entries only) */
+  fieldUndo: unknown[];
+  /** Existing entries, once per version raised. */
+  raised: CacheEntry[];
+  /** Existing entries the pass's observer was added to. */
+  subscribed: CacheEntry[];
+  /** Entity table rows created: id map, id, … */
+  created: unknown[];
+  createdTypes: string[];
+  /** Observers this pass added to `toNotify`. */
+  notified: Observer[];
 }
+
+// Marks a container whose walk has started; its value arrives when it closes.
+const OPENED: unique symbol = Symbol('opened');
 
 /**
  * Brings a raw value into the store: merges every entity into its entry,
  * subscribes `observer` to each entity it carries, and collects in `toNotify`
- * the observers of every entry whose data changed.
+ * the observers of every entry whose data changed. When it fails (a value that
+ * contains itself, a field that cannot be read), the store and `toNotify` are
+ * left exactly as they were and the error is thrown.
  */
 export function normalize(
   store: EntityStore,
@@ -184,40 +239,117 @@ export function normalize(
   observer: Observer | undefined,
   toNotify: Set<Observer>,
 ): NormalizedValue {
-  return normalizeValue({ store, observer, toNotify, visited: undefined }, value);
+  if (typeof value !== 'object' || value === null) return value as NormalizedValue;
+  const pass: NormalizePass = {
+    store,
+    observer,
+    toNotify,
+    visited: undefined,
+    stamp: ++normalizeStamps,
+    fieldUndo: [],
+    raised: [],
+    subscribed: [],
+    created: [],
+    createdTypes: [],
+    notified: [],
+  };
+  try {
+    return normalizeTree(pass, value);
+  } catch (error) {
+    rollBack(pass);
+    throw error;
+  }
 }
 
-function normalizeValue(pass: NormalizePass, value: unknown): NormalizedValue {
-  if (typeof value !== 'object' || value === null) {
-    return value as NormalizedValue;
+function normalizeTree(pass: NormalizePass, value: object): NormalizedValue {
+  const frames: NormalizeFrame[] = [];
+  const first = openNormalize(pass, value, frames);
+  if (first !== OPENED) return first;
+  let nextCheck = FIRST_DEPTH_CHECK;
+  for (;;) {
+    const frame = frames[frames.length - 1];
+    const { source, keys, length } = frame;
+    let opened = false;
+    while (frame.index < length) {
+      const child =
+        keys === undefined
+          ? (source as unknown[])[frame.index]
+          : (source as Record<string, unknown>)[keys[frame.index]];
+      let result: NormalizedValue | typeof OPENED = child as NormalizedValue;
+      if (typeof child === 'object' && child !== null) {
+        result = openNormalize(pass, child, frames);
+        if (result === OPENED) {
+          opened = true;
+          break;
+        }
+      }
+      putNormalized(frame, result);
+      frame.index += 1;
+    }
+    if (opened) {
+      if (frames.length >= nextCheck) {
+        assertAcyclic(frames, 'Cannot cache a value that contains itself');
+        nextCheck *= 2;
+      }
+      continue;
+    }
+    frames.pop();
+    const result = frame.kind === ENTITY ? mergeEntity(pass, frame) : (frame.out as NormalizedValue);
+    if (frames.length === 0) return result;
+    const parent = frames[frames.length - 1];
+    putNormalized(parent, result);
+    parent.index += 1;
   }
+}
+
+function putNormalized(frame: NormalizeFrame, value: NormalizedValue): void {
+  if (frame.kind === RECORD)
+    setField(frame.out as NormalizedRecord, (frame.keys as string[])[frame.index], value);
+  else (frame.out as NormalizedValue[])[frame.index] = value;
+}
+
+function openNormalize(
+  pass: NormalizePass,
+  value: object,
+  frames: NormalizeFrame[],
+): NormalizedValue | typeof OPENED {
   if (Array.isArray(value)) {
-    const list: NormalizedValue[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) list[i] = normalizeValue(pass, value[i]);
-    return list;
+    frames.push({
+      kind: LIST,
+      source: value,
+      keys: undefined,
+      index: 0,
+      length: value.length,
+      out: new Array<NormalizedValue>(value.length),
+      entry: undefined,
+      changed: false,
+    });
+    return OPENED;
   }
-  const record = value as Record<string, unknown>;
-  const known = pass.store.snapshots.get(record);
+  const known = pass.store.snapshots.get(value);
   if (known !== undefined) {
     // A snapshot handed out earlier: its entities are already merged.
     if (pass.observer !== undefined) {
       pass.visited ??= new Set();
-      addObserverToReachable(known, pass.observer, pass.visited);
+      subscribeReachable(known, pass.observer, pass.visited, pass);
     }
     return known;
   }
+  const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (!isEntityRecord(record)) {
-    const out: NormalizedRecord = {};
-    for (let i = 0; i < keys.length; i++) {
-      setField(out, keys[i], normalizeValue(pass, record[keys[i]]));
-    }
-    return out;
+    frames.push({
+      kind: RECORD,
+      source: value,
+      keys,
+      index: 0,
+      length: keys.length,
+      out: {},
+      entry: undefined,
+      changed: false,
+    });
+    return OPENED;
   }
-  return normalizeEntity(pass, record, keys);
-}
-
-function normalizeEntity(pass: NormalizePass, record: Record<string, unknown>, keys: string[]): CacheEntry {
   const { store } = pass;
   const typename = String(record.__typename);
   const id = String(record.id);
@@ -225,19 +357,37 @@ function normalizeEntity(pass: NormalizePass, record: Record<string, unknown>, k
   if (byId === undefined) {
     byId = new Map();
     store.entities.set(typename, byId);
+    pass.createdTypes.push(typename);
   }
   let entry = byId.get(id);
   let changed = false;
   if (entry === undefined) {
     entry = new CacheEntry();
+    entry.createdInPass = pass.stamp;
     byId.set(id, entry);
+    pass.created.push(byId, id);
     changed = true;
   }
-
   // Nested entities first, so they are stored and observed before their owner.
-  const incoming: NormalizedValue[] = new Array(keys.length);
-  for (let i = 0; i < keys.length; i++) incoming[i] = normalizeValue(pass, record[keys[i]]);
+  frames.push({
+    kind: ENTITY,
+    source: value,
+    keys,
+    index: 0,
+    length: keys.length,
+    out: new Array<NormalizedValue>(keys.length),
+    entry,
+    changed,
+  });
+  return OPENED;
+}
 
+function mergeEntity(pass: NormalizePass, frame: NormalizeFrame): CacheEntry {
+  const entry = frame.entry as CacheEntry;
+  const keys = frame.keys as string[];
+  const incoming = frame.out as NormalizedValue[];
+  const existing = entry.createdInPass !== pass.stamp;
+  let changed = frame.changed;
   const data = entry.data;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
@@ -246,18 +396,53 @@ function normalizeEntity(pass: NormalizePass, record: Record<string, unknown>, k
     const old = key === '__proto__' && !hasOwn.call(data, key) ? undefined : data[key];
     if (!areNormalizedEqual(old, next)) {
       changed = true;
+      if (existing) pass.fieldUndo.push(entry, key, hasOwn.call(data, key), old);
       setField(data, key, next);
     }
   }
 
   if (changed) {
     entry.version += 1;
-    store.epoch += 1;
-    for (const observer of entry.observers) pass.toNotify.add(observer);
+    pass.store.epoch += 1;
+    if (existing) pass.raised.push(entry);
+    const { toNotify, notified } = pass;
+    for (const observer of entry.observers) {
+      if (toNotify.has(observer)) continue;
+      toNotify.add(observer);
+      notified.push(observer);
+    }
   }
   // Only after collecting: an observer hears only of entities it had already received.
-  if (pass.observer !== undefined) entry.observers.add(pass.observer);
+  if (pass.observer !== undefined) {
+    const before = entry.observers.size;
+    entry.observers.add(pass.observer);
+    if (existing && entry.observers.size !== before) pass.subscribed.push(entry);
+  }
   return entry;
+}
+
+function rollBack(pass: NormalizePass): void {
+  const { fieldUndo, created, store } = pass;
+  for (let i = fieldUndo.length - 4; i >= 0; i -= 4) {
+    const data = (fieldUndo[i] as CacheEntry).data;
+    const key = fieldUndo[i + 1] as string;
+    if (fieldUndo[i + 2] as boolean) setField(data, key, fieldUndo[i + 3]);
+    else Reflect.deleteProperty(data, key);
+  }
+  for (const entry of pass.raised) entry.version -= 1;
+  // The epoch stays raised: confirmations made before this pass are re-checked, never trusted wrongly.
+  if (pass.observer !== undefined) {
+    for (const entry of pass.subscribed) entry.observers.delete(pass.observer);
+  }
+  for (let i = 0; i < created.length; i += 2) {
+    (created[i] as Map<string, CacheEntry>).delete(created[i + 1] as string);
+  }
+  for (const typename of pass.createdTypes) store.entities.delete(typename);
+  for (const observer of pass.notified) pass.toNotify.delete(observer);
+}
+
+function isContainer(value: NormalizedValue): value is NormalizedValue[] | NormalizedRecord {
+  return typeof value === 'object' && value !== null && !(value instanceof CacheEntry);
 }
 
 /**
@@ -266,28 +451,44 @@ function normalizeEntity(pass: NormalizePass, record: Record<string, unknown>, k
  */
 export function areNormalizedEqual(a: NormalizedValue, b: NormalizedValue): boolean {
   if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (a instanceof CacheEntry || b instanceof CacheEntry) return false;
-  const aIsList = Array.isArray(a);
-  if (aIsList !== Array.isArray(b)) return false;
-  if (aIsList) {
-    const listA = a as NormalizedValue[];
-    const listB = b as NormalizedValue[];
-    if (listA.length !== listB.length) return false;
-    for (let i = 0; i < listA.length; i++) {
-      if (!areNormalizedEqual(listA[i], listB[i])) return false;
+  if (!isContainer(a) || !isContainer(b)) return false;
+  // Nested pairs still to compare, two by two.
+  let pending: NormalizedValue[] | undefined;
+  let left: NormalizedValue[] | NormalizedRecord = a;
+  let right: NormalizedValue[] | NormalizedRecord = b;
+  for (;;) {
+    const leftIsList = Array.isArray(left);
+    if (leftIsList !== Array.isArray(right)) return false;
+    if (leftIsList) {
+      const listA = left as NormalizedValue[];
+      const listB = right as NormalizedValue[];
+      if (listA.length !== listB.length) return false;
+      for (let i = 0; i < listA.length; i++) {
+        const x = listA[i];
+        const y = listB[i];
+        if (Object.is(x, y)) continue;
+        if (!isContainer(x) || !isContainer(y)) return false;
+        (pending ??= []).push(x, y);
+      }
+    } else {
+      const recordA = left as NormalizedRecord;
+      const recordB = right as NormalizedRecord;
+      const keys = Object.keys(recordA);
+      if (keys.length !== Object.keys(recordB).length) return false;
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        if (!hasOwn.call(recordB, key)) return false;
+        const x = recordA[key];
+        const y = recordB[key];
+        if (Object.is(x, y)) continue;
+        if (!isContainer(x) || !isContainer(y)) return false;
+        (pending ??= []).push(x, y);
+      }
     }
-    return true;
+    if (pending === undefined || pending.length === 0) return true;
+    right = pending.pop() as NormalizedValue[] | NormalizedRecord;
+    left = pending.pop() as NormalizedValue[] | NormalizedRecord;
   }
-  const recordA = a as NormalizedRecord;
-  const recordB = b as NormalizedRecord;
-  const keys = Object.keys(recordA);
-  if (keys.length !== Object.keys(recordB).length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    if (!hasOwn.call(recordB, key) || !areNormalizedEqual(recordA[key], recordB[key])) return false;
-  }
-  return true;
 }
 
 /** Subscribes `observer` to every entry reachable from `value`; `visited` makes cycles safe. */
@@ -296,20 +497,33 @@ export function addObserverToReachable(
   observer: Observer,
   visited: Set<CacheEntry>,
 ): void {
-  if (typeof value !== 'object' || value === null) return;
-  if (value instanceof CacheEntry) {
-    if (visited.has(value)) return;
-    visited.add(value);
-    value.observers.add(observer);
-    const data = value.data;
-    for (const key in data) addObserverToReachable(data[key], observer, visited);
-    return;
+  subscribeReachable(value, observer, visited, undefined);
+}
+
+function subscribeReachable(
+  value: NormalizedValue,
+  observer: Observer,
+  visited: Set<CacheEntry>,
+  pass: NormalizePass | undefined,
+): void {
+  const pending: NormalizedValue[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    if (item instanceof CacheEntry) {
+      if (visited.has(item)) continue;
+      visited.add(item);
+      const before = item.observers.size;
+      item.observers.add(observer);
+      if (pass !== undefined && item.observers.size !== before) pass.subscribed.push(item);
+      const data = item.data;
+      for (const key in data) pending.push(data[key]);
+    } else if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) pending.push(item[i]);
+    } else {
+      for (const key of Object.keys(item)) pending.push(item[key]);
+    }
   }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) addObserverToReachable(value[i], observer, visited);
-    return;
-  }
-  for (const key of Object.keys(value)) addObserverToReachable(value[key], observer, visited);
 }
 
 /**
@@ -325,18 +539,7 @@ export function materializeEntry(store: EntityStore, entry: CacheEntry, memo: Sn
   if (isConfirmed(store, entry)) return entry.snapshot as Snapshot;
   const remembered = memo.get(entry);
   if (remembered !== undefined) return remembered;
-  if (!confirmLeaf(store, entry)) {
-    // Entities may reference each other in cycles. All members of a cycle
-    // reach each other, so they are confirmed or rebuilt together, as one
-    // strongly connected component (Tarjan); a cycle member rebuilt alone
-    // would leave its peers pointing at stale snapshots.
-    walk.store = store;
-    walk.stamp = ++dfsStamps;
-    walk.counter = 0;
-    if (walk.stack.length !== 0) walk.stack.length = 0;
-    visitEntry(walk, entry);
-    walk.store = undefined;
-  }
+  if (!confirmShallow(store, entry)) walkFrom(store, entry);
   return entry.snapshot as Snapshot;
 }
 
@@ -346,55 +549,170 @@ function isConfirmed(store: EntityStore, entry: CacheEntry): boolean {
   );
 }
 
-// An unchanged entry that references no entity is current as it is.
-function confirmLeaf(store: EntityStore, entry: CacheEntry): boolean {
-  if (
-    entry.snapshotDeps !== NO_DEPS ||
-    entry.snapshot === undefined ||
-    entry.snapshotVersion !== entry.version
-  ) {
-    return false;
+// An unchanged entry whose every referenced entity is confirmed, with the very
+// snapshot it was built with, is current as it is: no walk needed. This covers
+// entries that reference no entity (users, categories) and the many that
+// reference only such entries (posts, messages).
+function confirmShallow(store: EntityStore, entry: CacheEntry): boolean {
+  if (entry.snapshot === undefined || entry.snapshotVersion !== entry.version) return false;
+  const pairs = entry.snapshotDeps.pairs;
+  for (let i = 0; i < pairs.length; i += 2) {
+    const target = pairs[i] as CacheEntry;
+    if (!isConfirmed(store, target)) {
+      // Only a leaf is confirmed on the way; anything deeper is left to the walk.
+      if (
+        target.snapshotDeps !== NO_DEPS ||
+        target.snapshot === undefined ||
+        target.snapshotVersion !== target.version
+      ) {
+        return false;
+      }
+      target.checkedAt = store.epoch;
+    }
+    if (target.snapshot !== pairs[i + 1]) return false;
   }
   entry.checkedAt = store.epoch;
   return true;
 }
 
+// The walk's state. A walk calls no outside code and never starts another, so
+// one set of stacks serves all; they are kept between walks to spare allocations.
 interface Walk {
-  store: EntityStore | undefined;
   stamp: number;
   counter: number;
-  stack: CacheEntry[];
+  depth: number;
+  /** Entries whose component is not decided yet (Tarjan's stack). */
+  components: CacheEntry[];
+  /** The walk's path: each entry, the edges it follows and where it stands in them. */
+  entries: (CacheEntry | undefined)[];
+  edges: (readonly unknown[])[];
+  index: number[];
+  // Stride 2 walks snapshotDeps pairs (entry, snapshot used), so that each
+  // edge is also checked against the snapshot it was built with; stride 1
+  // walks the references found in data that changed.
+  stride: number[];
 }
 
-// A walk calls no outside code and never starts another, so one state serves all.
-const walk: Walk = { store: undefined, stamp: 0, counter: 0, stack: [] };
+const walk: Walk = {
+  stamp: 0,
+  counter: 0,
+  depth: 0,
+  components: [],
+  entries: [],
+  edges: [],
+  index: [],
+  stride: [],
+};
+const NO_EDGES: readonly unknown[] = [];
 
-function visitEntry(pass: Walk, entry: CacheEntry): void {
-  const store = pass.store as EntityStore;
-  entry.dfsStamp = pass.stamp;
-  entry.dfsIndex = entry.dfsLow = pass.counter++;
+function enterEntry(entry: CacheEntry): void {
+  const depth = walk.depth;
+  entry.dfsStamp = walk.stamp;
+  entry.dfsIndex = entry.dfsLow = walk.counter++;
   entry.dfsOnStack = true;
-  pass.stack.push(entry);
-
+  walk.components.push(entry);
   const fresh = entry.snapshot !== undefined && entry.snapshotVersion === entry.version;
-  let valid = fresh;
-  if (fresh) {
-    // Same version, so the referenced entities are exactly the keys of snapshotDeps.
-    const pairs = entry.snapshotDeps.pairs;
-    for (let i = 0; i < pairs.length; i += 2) {
-      const target = pairs[i] as CacheEntry;
-      visitEdge(pass, entry, target);
-      if (target.snapshot !== pairs[i + 1]) valid = false;
+  entry.dfsFresh = fresh;
+  walk.entries[depth] = entry;
+  // Same version, so the referenced entities are exactly the keys of snapshotDeps.
+  walk.edges[depth] = fresh ? entry.snapshotDeps.pairs : referencesOf(entry.data);
+  walk.stride[depth] = fresh ? 2 : 1;
+  walk.index[depth] = 0;
+  walk.depth = depth + 1;
+}
+
+/**
+ * Confirms or rebuilds the snapshots of everything reachable from `root` that
+ * is not confirmed yet. Entities may reference each other in cycles. All
+ * members of a cycle reach each other, so they are confirmed or rebuilt
+ * together, as one strongly connected component (Tarjan); a cycle member
+ * rebuilt alone would leave its peers pointing at stale snapshots.
+ */
+function walkFrom(store: EntityStore, root: CacheEntry): void {
+  const stamp = ++dfsStamps;
+  walk.stamp = stamp;
+  walk.counter = 0;
+  walk.depth = 0;
+  if (walk.components.length !== 0) walk.components.length = 0;
+  const { entries, edges: pathEdges, index: pathIndex, stride: pathStride } = walk;
+
+  enterEntry(root);
+  while (walk.depth > 0) {
+    const top = walk.depth - 1;
+    const entry = entries[top] as CacheEntry;
+    const edges = pathEdges[top];
+    const stride = pathStride[top];
+    let i = pathIndex[top];
+    let entered = false;
+    while (i < edges.length) {
+      const target = edges[i] as CacheEntry;
+      if (target.dfsStamp === stamp) {
+        if (target.dfsOnStack && target.dfsIndex < entry.dfsLow) entry.dfsLow = target.dfsIndex;
+      } else if (!isConfirmed(store, target) && !confirmShallow(store, target)) {
+        pathIndex[top] = i + stride;
+        enterEntry(target);
+        entered = true;
+        break;
+      }
+      if (stride === 2 && target.snapshot !== edges[i + 1]) entry.dfsFresh = false;
+      i += stride;
     }
-  } else {
-    visitReferences(pass, entry, entry.data);
+    if (entered) continue;
+
+    walk.depth = top;
+    // Let go of what the path held, so an evicted entry is not kept alive here.
+    entries[top] = undefined;
+    pathEdges[top] = NO_EDGES;
+    if (entry.dfsLow === entry.dfsIndex) decideComponent(store, entry);
+    if (top > 0) {
+      // Back in the entry that led here: carry the low link over and check the edge just followed.
+      const parent = entries[top - 1] as CacheEntry;
+      if (entry.dfsLow < parent.dfsLow) parent.dfsLow = entry.dfsLow;
+      if (pathStride[top - 1] === 2 && entry.snapshot !== pathEdges[top - 1][pathIndex[top - 1] - 1]) {
+        parent.dfsFresh = false;
+      }
+    }
   }
-  entry.dfsFresh = valid;
+}
 
-  if (entry.dfsLow !== entry.dfsIndex) return;
+/** The entries that `data` references directly (not through another entity), repeats included. */
+function referencesOf(data: NormalizedRecord): readonly unknown[] {
+  let found: CacheEntry[] | undefined;
+  let pending: (NormalizedValue[] | NormalizedRecord)[] | undefined;
+  for (const key in data) {
+    const value = data[key];
+    if (typeof value !== 'object' || value === null) continue;
+    if (value instanceof CacheEntry) {
+      (found ??= []).push(value);
+      continue;
+    }
+    let item: NormalizedValue[] | NormalizedRecord = value;
+    for (;;) {
+      if (Array.isArray(item)) {
+        for (let i = 0; i < item.length; i++) {
+          const element = item[i];
+          if (typeof element !== 'object' || element === null) continue;
+          if (element instanceof CacheEntry) (found ??= []).push(element);
+          else (pending ??= []).push(element);
+        }
+      } else {
+        for (const field in item) {
+          const element = item[field];
+          if (typeof element !== 'object' || element === null) continue;
+          if (element instanceof CacheEntry) (found ??= []).push(element);
+          else (pending ??= []).push(element);
+        }
+      }
+      if (pending === undefined || pending.length === 0) break;
+      item = pending.pop() as NormalizedValue[] | NormalizedRecord;
+    }
+  }
+  return found ?? NO_EDGES;
+}
 
-  // `entry` is the root of a component: pop it and decide it as a whole.
-  const stack = pass.stack;
+// `entry` is the root of a component: pop it and decide it as a whole.
+function decideComponent(store: EntityStore, entry: CacheEntry): void {
+  const stack = walk.components;
   let start = stack.length - 1;
   while (stack[start] !== entry) start--;
   let allValid = true;
@@ -408,30 +726,6 @@ function visitEntry(pass: Walk, entry: CacheEntry): void {
     rebuildComponent(store, stack, start);
   }
   while (stack.length > start) stack.pop();
-}
-
-function visitEdge(pass: Walk, from: CacheEntry, target: CacheEntry): void {
-  if (target.dfsStamp === pass.stamp) {
-    if (target.dfsOnStack && target.dfsIndex < from.dfsLow) from.dfsLow = target.dfsIndex;
-    return;
-  }
-  const store = pass.store as EntityStore;
-  if (isConfirmed(store, target) || confirmLeaf(store, target)) return;
-  visitEntry(pass, target);
-  if (target.dfsLow < from.dfsLow) from.dfsLow = target.dfsLow;
-}
-
-function visitReferences(pass: Walk, from: CacheEntry, value: NormalizedValue): void {
-  if (typeof value !== 'object' || value === null) return;
-  if (value instanceof CacheEntry) {
-    visitEdge(pass, from, value);
-    return;
-  }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) visitReferences(pass, from, value[i]);
-    return;
-  }
-  for (const key in value) visitReferences(pass, from, value[key]);
 }
 
 function rebuildComponent(store: EntityStore, stack: CacheEntry[], start: number): void {
@@ -451,6 +745,31 @@ function rebuildComponent(store: EntityStore, stack: CacheEntry[], start: number
   }
 }
 
+interface CopyFrame {
+  source: NormalizedValue[] | NormalizedRecord | undefined;
+  keys: string[] | undefined;
+  index: number;
+  out: unknown[] | Record<string, unknown> | undefined;
+}
+
+// Kept between builds; a build never starts another.
+const copyFrames: CopyFrame[] = [];
+
+function openCopy(depth: number, source: NormalizedValue[] | NormalizedRecord): void {
+  const isList = Array.isArray(source);
+  const keys = isList ? undefined : Object.keys(source);
+  const out = isList ? new Array<unknown>(source.length) : {};
+  const frame = copyFrames[depth];
+  if (frame === undefined) {
+    copyFrames[depth] = { source, keys, index: 0, out };
+  } else {
+    frame.source = source;
+    frame.keys = keys;
+    frame.index = 0;
+    frame.out = out;
+  }
+}
+
 // Every entry referenced here has been confirmed or rebuilt by the walk, so its
 // `snapshot` is the current one.
 function buildSnapshotValue(value: NormalizedValue, deps: SnapshotDeps): unknown {
@@ -460,14 +779,104 @@ function buildSnapshotValue(value: NormalizedValue, deps: SnapshotDeps): unknown
     deps.set(value, snapshot);
     return snapshot;
   }
+  return copyFlat(value, deps) ?? copyNested(value, deps);
+}
+
+// Most lists and records in entity data hold only scalars and references;
+// they are copied in one loop. Gives undefined at the first nested container.
+function copyFlat(value: NormalizedValue[] | NormalizedRecord, deps: SnapshotDeps): unknown {
+  let out: unknown[] | Record<string, unknown>;
   if (Array.isArray(value)) {
-    const list: unknown[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) list[i] = buildSnapshotValue(value[i], deps);
-    return FREEZE_SNAPSHOTS ? Object.freeze(list) : list;
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i];
+      if (typeof child !== 'object' || child === null) {
+        list[i] = child;
+      } else if (child instanceof CacheEntry) {
+        const snapshot = child.snapshot as Snapshot;
+        deps.set(child, snapshot);
+        list[i] = snapshot;
+      } else {
+        return undefined;
+      }
+    }
+    out = list;
+  } else {
+    const record: Record<string, unknown> = {};
+    for (const key in value) {
+      const child = value[key];
+      if (typeof child !== 'object' || child === null) {
+        setField(record, key, child);
+      } else if (child instanceof CacheEntry) {
+        const snapshot = child.snapshot as Snapshot;
+        deps.set(child, snapshot);
+        setField(record, key, snapshot);
+      } else {
+        return undefined;
+      }
+    }
+    out = record;
   }
-  const out: Record<string, unknown> = {};
-  for (const key in value) setField(out, key, buildSnapshotValue(value[key], deps));
   return FREEZE_SNAPSHOTS ? Object.freeze(out) : out;
+}
+
+function copyNested(value: NormalizedValue[] | NormalizedRecord, deps: SnapshotDeps): unknown {
+  openCopy(0, value);
+  let depth = 1;
+  for (;;) {
+    const frame = copyFrames[depth - 1];
+    const { keys } = frame;
+    const source = frame.source as NormalizedValue[] | NormalizedRecord;
+    const out = frame.out as unknown[] | Record<string, unknown>;
+    const length = keys === undefined ? (source as NormalizedValue[]).length : keys.length;
+    let opened = false;
+    while (frame.index < length) {
+      const child =
+        keys === undefined
+          ? (source as NormalizedValue[])[frame.index]
+          : (source as NormalizedRecord)[keys[frame.index]];
+      let result: unknown = child;
+      if (typeof child === 'object' && child !== null) {
+        if (!(child instanceof CacheEntry)) {
+          openCopy(depth, child);
+          depth += 1;
+          opened = true;
+          break;
+        }
+        result = child.snapshot as Snapshot;
+        deps.set(child, result as Snapshot);
+      }
+      putCopied(frame, result);
+      frame.index += 1;
+    }
+    if (opened) continue;
+    depth -= 1;
+    if (FREEZE_SNAPSHOTS) Object.freeze(out);
+    // Let go of what the frame held; it stays in the pool for the next build.
+    frame.source = frame.out = frame.keys = undefined;
+    if (depth === 0) return out;
+    const parent = copyFrames[depth - 1];
+    putCopied(parent, out);
+    parent.index += 1;
+  }
+}
+
+function putCopied(frame: CopyFrame, value: unknown): void {
+  if (frame.keys === undefined) (frame.out as unknown[])[frame.index] = value;
+  else setField(frame.out as Record<string, unknown>, frame.keys[frame.index], value);
+}
+
+interface ReadFrame {
+  source: object;
+  /** Field names of a record; absent for a list. */
+  keys: string[] | undefined;
+  index: number;
+  length: number;
+  out: unknown[] | Record<string, unknown>;
+  /** Long lists of a stored result remember which elements were snapshots of which entries. */
+  listMemo: ListMemo | undefined;
+  freshMemo: boolean;
+  snapshots: number;
 }
 
 /**
@@ -482,92 +891,176 @@ export function materializeValue(
   deps: SnapshotDeps | undefined,
 ): unknown {
   if (typeof value !== 'object' || value === null) return value;
+  // Stored results are read by outside code (getters of hydrated data may
+  // read the cache again), so every read keeps a stack of its own.
+  const frames: ReadFrame[] = [];
+  const first = openRead(store, value, memo, deps, frames);
+  if (first !== OPENED) return first;
+  let nextCheck = FIRST_DEPTH_CHECK;
+  const epoch = store.epoch;
+  for (;;) {
+    const frame = frames[frames.length - 1];
+    const { source, keys, length, listMemo } = frame;
+    let opened = false;
+    while (frame.index < length) {
+      const i = frame.index;
+      let child: unknown;
+      let result: unknown;
+      if (keys !== undefined) {
+        child = (source as Record<string, unknown>)[keys[i]];
+      } else {
+        child = (source as unknown[])[i];
+        if (listMemo !== undefined) {
+          let entry = listMemo.entries[i];
+          if (frame.freshMemo || child !== listMemo.inputs[i]) {
+            listMemo.inputs[i] = child;
+            entry = listMemo.entries[i] = snapshotEntryOf(store, child);
+          }
+          if (entry !== undefined) {
+            frame.snapshots += 1;
+            // The confirmed case of materializeEntry, written out for this hot loop.
+            const snapshot =
+              entry.checkedAt === epoch &&
+              entry.snapshotVersion === entry.version &&
+              entry.snapshot !== undefined
+                ? entry.snapshot
+                : materializeEntry(store, entry, memo);
+            if (deps !== undefined) deps.set(entry, snapshot);
+            (frame.out as unknown[])[i] = snapshot;
+            frame.index += 1;
+            continue;
+          }
+        }
+      }
+      result = child;
+      if (typeof child === 'object' && child !== null) {
+        result = openRead(store, child, memo, deps, frames);
+        if (result === OPENED) {
+          opened = true;
+          break;
+        }
+      }
+      putRead(frame, result);
+      frame.index += 1;
+    }
+    if (opened) {
+      if (frames.length >= nextCheck) {
+        assertAcyclic(frames, 'Cannot read a stored value that contains itself');
+        nextCheck *= 2;
+      }
+      continue;
+    }
+    frames.pop();
+    if (listMemo !== undefined) closeListMemo(store, frame, listMemo, epoch);
+    if (frames.length === 0) return frame.out;
+    const parent = frames[frames.length - 1];
+    putRead(parent, frame.out);
+    parent.index += 1;
+  }
+}
+
+function putRead(frame: ReadFrame, value: unknown): void {
+  if (frame.keys === undefined) (frame.out as unknown[])[frame.index] = value;
+  else setField(frame.out as Record<string, unknown>, frame.keys[frame.index], value);
+}
+
+function openRead(
+  store: EntityStore,
+  value: object,
+  memo: SnapshotMemo,
+  deps: SnapshotDeps | undefined,
+  frames: ReadFrame[],
+): unknown {
   if (value instanceof CacheEntry) {
     const snapshot = materializeEntry(store, value, memo);
     deps?.set(value, snapshot);
     return snapshot;
   }
-  if (Array.isArray(value)) return materializeList(store, value, memo, deps);
+  if (Array.isArray(value)) return openReadList(store, value, deps, frames);
   const entry = store.snapshots.get(value);
   if (entry !== undefined) {
     const snapshot = materializeEntry(store, entry, memo);
     deps?.set(entry, snapshot);
     return snapshot;
   }
-  const record = value as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) setField(out, key, materializeValue(store, record[key], memo, deps));
-  return out;
+  const keys = Object.keys(value);
+  frames.push({
+    source: value,
+    keys,
+    index: 0,
+    length: keys.length,
+    out: {},
+    listMemo: undefined,
+    freshMemo: false,
+    snapshots: 0,
+  });
+  return OPENED;
+}
+
+function openReadList(
+  store: EntityStore,
+  list: unknown[],
+  deps: SnapshotDeps | undefined,
+  frames: ReadFrame[],
+): unknown {
+  const length = list.length;
+  let listMemo: ListMemo | undefined;
+  let freshMemo = false;
+  // Shorter lists are read as they are; remembering them costs more than it saves.
+  if (length >= LIST_MEMO_MIN) {
+    listMemo = store.lists.get(list);
+    freshMemo = listMemo === undefined || listMemo.inputs.length !== length;
+    if (
+      !freshMemo &&
+      listMemo !== undefined &&
+      listMemo.outputs !== undefined &&
+      listMemo.outputEpoch === store.epoch &&
+      deps === undefined
+    ) {
+      // Nothing in the store changed since the last read: if the list still
+      // holds the same elements, its snapshots are the ones given then.
+      const { inputs, outputs } = listMemo;
+      let same = true;
+      for (let i = 0; i < length; i++) {
+        if (list[i] !== inputs[i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return outputs.slice();
+    }
+    if (freshMemo) {
+      listMemo = {
+        inputs: new Array<unknown>(length),
+        entries: new Array<CacheEntry | undefined>(length),
+        outputs: undefined,
+        outputEpoch: -1,
+      };
+    }
+  }
+  frames.push({
+    source: list,
+    keys: undefined,
+    index: 0,
+    length,
+    out: new Array<unknown>(length),
+    listMemo,
+    freshMemo,
+    snapshots: 0,
+  });
+  return OPENED;
+}
+
+function closeListMemo(store: EntityStore, frame: ReadFrame, listMemo: ListMemo, epoch: number): void {
+  const out = frame.out as unknown[];
+  listMemo.outputs = frame.snapshots === frame.length ? out.slice() : undefined;
+  listMemo.outputEpoch = epoch;
+  // Only lists that hold snapshots (stored results) are worth remembering.
+  if (frame.freshMemo && frame.snapshots > 0) store.lists.set(frame.source as unknown[], listMemo);
 }
 
 function snapshotEntryOf(store: EntityStore, item: unknown): CacheEntry | undefined {
   if (typeof item !== 'object' || item === null || item instanceof CacheEntry || Array.isArray(item))
     return undefined;
   return store.snapshots.get(item);
-}
-
-function materializeList(
-  store: EntityStore,
-  list: unknown[],
-  memo: SnapshotMemo,
-  deps: SnapshotDeps | undefined,
-): unknown[] {
-  const length = list.length;
-  const out: unknown[] = new Array(length);
-  if (length < LIST_MEMO_MIN) {
-    for (let i = 0; i < length; i++) out[i] = materializeValue(store, list[i], memo, deps);
-    return out;
-  }
-  let known = store.lists.get(list);
-  const fresh = known === undefined || known.inputs.length !== length;
-  const epoch = store.epoch;
-  if (
-    !fresh &&
-    known !== undefined &&
-    known.outputs !== undefined &&
-    known.outputEpoch === epoch &&
-    deps === undefined
-  ) {
-    // Nothing in the store changed since the last read: if the list still
-    // holds the same elements, its snapshots are the ones given then.
-    const { inputs, outputs } = known;
-    let same = true;
-    for (let i = 0; i < length; i++) {
-      if (list[i] !== inputs[i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return outputs.slice();
-  }
-  if (fresh)
-    known = { inputs: new Array(length), entries: new Array(length), outputs: undefined, outputEpoch: -1 };
-  const memoOfList = known as ListMemo;
-  const { inputs, entries } = memoOfList;
-  let snapshots = 0;
-  for (let i = 0; i < length; i++) {
-    const item = list[i];
-    let entry = entries[i];
-    if (fresh || item !== inputs[i]) {
-      inputs[i] = item;
-      entry = entries[i] = snapshotEntryOf(store, item);
-    }
-    if (entry === undefined) {
-      out[i] = materializeValue(store, item, memo, deps);
-      continue;
-    }
-    snapshots++;
-    // The confirmed case of materializeEntry, written out for this hot loop.
-    const snapshot =
-      entry.checkedAt === epoch && entry.snapshotVersion === entry.version && entry.snapshot !== undefined
-        ? entry.snapshot
-        : materializeEntry(store, entry, memo);
-    if (deps !== undefined) deps.set(entry, snapshot);
-    out[i] = snapshot;
-  }
-  memoOfList.outputs = snapshots === length ? out.slice() : undefined;
-  memoOfList.outputEpoch = epoch;
-  // Only lists that hold snapshots (stored results) are worth remembering.
-  if (fresh && snapshots > 0) store.lists.set(list, memoOfList);
-  return out;
 }
