@@ -13,7 +13,7 @@ interface CacheFilesSchema extends DBSchema {
   [FILES]: { key: string; value: unknown };
 }
 
-export const CACHE_FILES_DB: WebDatabaseSpec<CacheFilesSchema> = {
+const CACHE_FILES_DB: WebDatabaseSpec<CacheFilesSchema> = {
   name: 'vorla-cache',
   version: 1,
   upgrade(db, oldVersion) {

@@ -20,7 +20,7 @@ interface SecureStoreSchema extends DBSchema {
 
 type SecureStoreDatabase = IDBPDatabase<SecureStoreSchema>;
 
-export const SECURE_STORE_DB: WebDatabaseSpec<SecureStoreSchema> = {
+const SECURE_STORE_DB: WebDatabaseSpec<SecureStoreSchema> = {
   name: 'vorla-secure-store',
   version: 1,
   upgrade(db, oldVersion) {
