@@ -54,4 +54,17 @@ describe('main', () => {
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
   });
+
+  it('refuses to start when TRUST_PROXY still says "true", naming the setting', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, PORT: '0', TRUST_PROXY: 'true', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exit) => resolve(exit)));
+    assert.equal(code, 1);
+    assert.match(stderr, /^Configuration error: TRUST_PROXY now lists the proxies to believe/);
+  });
 });
