@@ -103,7 +103,7 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
+export function bool(env: Env, name: string, fallback: boolean): boolean {
   const value = raw(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
@@ -329,6 +329,6 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     demo,
     forum: loadForumConfig(env),
-    moderation: loadModerationConfig(env),
+    moderation: loadModerationConfig(env, demo),
   };
 }

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { type AppConfig, ConfigError, loadConfig } from './config.js';
+import { seedDemoForum } from './forum/moderation/demo.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -42,6 +43,13 @@ async function main() {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  if (config.moderation.demoForum) {
+    await app.ready();
+    const categoryIds = config.forum.categories.map((category) => category.id);
+    await seedDemoForum(app.db, { categoryIds, log: app.log }).catch((error: unknown) => {
+      app.log.error({ err: error }, 'demo forum not seeded');
+    });
+  }
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

@@ -1,4 +1,4 @@
-import { ConfigError, type Env, httpUrl, int, oneOf, raw } from '../../config.js';
+import { ConfigError, type Env, bool, httpUrl, int, oneOf, raw } from '../../config.js';
 
 export type ScreenerKind = 'wordlist' | 'http' | 'off';
 
@@ -16,9 +16,11 @@ export interface ModerationConfig {
     max: number;
     windowMs: number;
   };
+  /** Demo threads, accounts and reports in an empty forum at start; on in demo mode unless DEMO_FORUM=false. */
+  demoForum: boolean;
 }
 
-export function loadModerationConfig(env: Env): ModerationConfig {
+export function loadModerationConfig(env: Env, demo = false): ModerationConfig {
   const kind = oneOf(env, 'SCREENER', ['wordlist', 'http', 'off'] as const, 'wordlist');
   const url = raw(env, 'SCREENER_URL') === undefined ? null : httpUrl(env, 'SCREENER_URL', '');
   if (kind === 'http' && url === null) {
@@ -35,5 +37,6 @@ export function loadModerationConfig(env: Env): ModerationConfig {
       max: int(env, 'REPORT_RATE_LIMIT', 20, 1, 10_000),
       windowMs: int(env, 'REPORT_RATE_WINDOW_SECONDS', 3600, 1, 7 * 86_400) * 1000,
     },
+    demoForum: demo && bool(env, 'DEMO_FORUM', true),
   };
 }
