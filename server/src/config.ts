@@ -270,6 +270,8 @@ function adminUserIds(env: Env): string[] {
  *   X-Forwarded-For is believed. The old "true" is refused.
  * - REQUEST_TIMEOUT_SECONDS [30], HEADERS_TIMEOUT_SECONDS [10],
  *   KEEP_ALIVE_TIMEOUT_SECONDS [5]: slow or idle connections are cut off.
+ *   Behind a load balancer, keep-alive must outlast the balancer's own idle
+ *   timeout, or it may reuse a connection just as the server closes it.
  * - SLOW_REQUEST_MS [1000]: slower requests are logged at warn; the others
  *   only at debug, and counted per route and status in metrics.
  * - SOCKETS_PER_ACCOUNT [8]: a further socket closes the account's oldest

@@ -75,11 +75,13 @@ describe('slow clients', () => {
     assert.equal(health.status, 200, 'new clients are still served');
   });
 
-  it('cuts off a client that never finishes its headers', async (t) => {
+  it('cuts off a client that never finishes its headers, or never starts them', async (t) => {
     const [, port] = await listening(t, { requestTimeoutMs: 1000, headersTimeoutMs: 200 });
-    const result = await stall(t, port, 'GET /health HTTP/1.1\r\nHost: x\r\n', 5000);
-    assert.ok(result.hungUp);
-    assert.match(result.received, /^HTTP\/1\.1 408/);
+    const partial = await stall(t, port, 'GET /health HTTP/1.1\r\nHost: x\r\n', 5000);
+    assert.ok(partial.hungUp);
+    assert.match(partial.received, /^HTTP\/1\.1 408/);
+    const silent = await stall(t, port, '', 5000);
+    assert.ok(silent.hungUp, 'a connection that sends nothing is closed too');
   });
 
   it('closes an idle keep-alive connection', async (t) => {
