@@ -10,7 +10,9 @@ const DEFINITIONS = {
   cashlessHost: { env: 'VORLA_CASHLESS_HOST', value: 'https://api.weezevent.com' },
   cashlessOrgId: { env: 'VORLA_CASHLESS_ORG_ID', value: '0' },
   cashlessWidgetId: { env: 'VORLA_CASHLESS_WIDGET_ID', value: '00000000-0000-0000-0000-000000000000' },
-  cashlessTopUpUrl: { env: 'VORLA_CASHLESS_TOPUP_URL', value: 'https://vorla.live/topup' },
+  cashlessWidgetHost: { env: 'VORLA_CASHLESS_WIDGET_HOST', value: 'https://widget.weezevent.com' },
+  // Empty: the widget's own login page, {widget host}/pay/{org id}/widgets/{widget id}/login.
+  cashlessTopUpUrl: { env: 'VORLA_CASHLESS_TOPUP_URL', value: '' },
   mapCenter: { env: 'VORLA_MAP_CENTER', value: { latitude: 51.2035, longitude: 4.2465 } },
   donationUrl: { env: 'VORLA_DONATION_URL', value: 'https://vorla.live/donate' },
   donationAddresses: { env: 'VORLA_DONATION_ADDRESSES', value: [] },
@@ -31,6 +33,12 @@ function parse(name, raw, fallback) {
   }
 }
 
+function cashlessTopUpPage({ cashlessWidgetHost, cashlessOrgId, cashlessWidgetId }) {
+  const org = encodeURIComponent(String(cashlessOrgId));
+  const widget = encodeURIComponent(String(cashlessWidgetId));
+  return `${cashlessWidgetHost}/pay/${org}/widgets/${widget}/login`;
+}
+
 /** Resolves every build setting from the given environment record. */
 function resolveSettings(env) {
   const out = {};
@@ -39,6 +47,10 @@ function resolveSettings(env) {
     out[key] = raw === undefined || raw === '' ? def.value : parse(def.env, raw, def.value);
   }
   if (typeof out.apiUrl === 'string') out.apiUrl = out.apiUrl.replace(/\/+$/, '');
+  for (const key of ['cashlessHost', 'cashlessWidgetHost']) {
+    if (typeof out[key] === 'string') out[key] = out[key].replace(/\/+$/, '');
+  }
+  if (!out.cashlessTopUpUrl) out.cashlessTopUpUrl = cashlessTopUpPage(out);
   return out;
 }
 
@@ -85,6 +97,12 @@ function resolveBuild(env, settings, fileExists) {
   if (release && apiOrigin.protocol !== 'https:') {
     throw new Error(
       `A release needs an https backend: set VORLA_API_URL to the backend's https address (it is ${apiUrl}).`,
+    );
+  }
+  // The wristband login carries the user's vendor password.
+  if (release && !/^https:\/\//i.test(String(settings.cashlessHost))) {
+    throw new Error(
+      `A release needs an https cashless vendor: set VORLA_CASHLESS_HOST to an https address (it is ${settings.cashlessHost}).`,
     );
   }
   const googleServicesFile = (env[GOOGLE_SERVICES_ENV] ?? '').trim() || undefined;

@@ -29,6 +29,7 @@ export interface BuildSettings {
   cashlessHost: string;
   cashlessOrgId: string;
   cashlessWidgetId: string;
+  cashlessWidgetHost: string;
   cashlessTopUpUrl: string;
   mapCenter: MapCenter;
   donationUrl: string;

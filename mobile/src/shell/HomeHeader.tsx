@@ -2,11 +2,11 @@ import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { Pressable } from 'react-native';
 
+import { CashlessHeaderChip } from '../cashless';
 import { useTheme } from '../ui/theme';
 
-/** Left of the home header: the wristband chip arrives with the cashless feature. */
 export function HomeHeaderLeft() {
-  return null;
+  return <CashlessHeaderChip />;
 }
 
 export function HomeHeaderRight() {
@@ -19,7 +19,7 @@ export function HomeHeaderRight() {
       onPress={() => router.push('/lockers')}
       style={{ paddingHorizontal: 8 }}
     >
-      <Ionicons name="lock-closed-outline" size={22} color={colors.text} />
+      <Ionicons name="lock-closed-outline" size={22} color={colors.primary} />
     </Pressable>
   );
 }

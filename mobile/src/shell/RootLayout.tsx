@@ -5,6 +5,7 @@ import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar } from 'react-n
 
 import { Provider as CacheProvider } from '../cache';
 import { restCache } from '../core/api';
+import { CashlessProvider } from '../cashless';
 import { AuthProvider } from '../core/session';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
@@ -70,17 +71,19 @@ export default function RootLayout() {
       <KeyboardHandling>
         <AuthProvider onSession={SESSION_STEPS}>
           <BookmarksProvider>
-            <LineupProvider>
-              <CacheProvider value={restCache}>
-                <NavigationThemeProvider value={navTheme}>
-                  <ThemeProvider theme={theme}>
-                    <ActionSheetHost colors={theme.colors}>
-                      <RootStack theme={theme} />
-                    </ActionSheetHost>
-                  </ThemeProvider>
-                </NavigationThemeProvider>
-              </CacheProvider>
-            </LineupProvider>
+            <CashlessProvider>
+              <LineupProvider>
+                <CacheProvider value={restCache}>
+                  <NavigationThemeProvider value={navTheme}>
+                    <ThemeProvider theme={theme}>
+                      <ActionSheetHost colors={theme.colors}>
+                        <RootStack theme={theme} />
+                      </ActionSheetHost>
+                    </ThemeProvider>
+                  </NavigationThemeProvider>
+                </CacheProvider>
+              </LineupProvider>
+            </CashlessProvider>
           </BookmarksProvider>
         </AuthProvider>
       </KeyboardHandling>
