@@ -227,6 +227,22 @@ describe('outside moderation service', () => {
     assert.match(logs.text(), /moderation service timed out/);
   });
 
+  it('files nothing when the verdict comes after the content was taken down', async (t) => {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const late: typeof fetch = async () => {
+      await held;
+      return Response.json({ results: [{ flagged: true, categories: { harassment: true } }] });
+    };
+    const { app, admin, author } = await withService(t, () => ({ body: {} }), { fetch: late });
+    const post = await thread(app, author.token, 'Hello', 'Something rude');
+    await app.inject({ method: 'DELETE', url: `/threads/${post.id}`, headers: bearer(author.token) });
+    answer();
+    await app.screener.idle();
+
+    assert.deepEqual(await queue(app, admin.token), []);
+  });
+
   it('is refused at start without a URL', () => {
     assert.throws(() => loadConfig({ SCREENER: 'http' }), ConfigError);
     assert.throws(() => loadConfig({ SCREENER: 'http', SCREENER_URL: 'ftp://x' }), ConfigError);

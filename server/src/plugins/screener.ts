@@ -1,6 +1,7 @@
 import type { ModerationConfig } from '../forum/moderation/config.js';
 import { notifyAdministrators } from '../forum/moderation/notify.js';
 import { fileReport } from '../forum/moderation/reports.js';
+import { isLive } from '../forum/moderation/targets.js';
 import {
   type ScreeningJob,
   createScreenerBackend,
@@ -42,6 +43,8 @@ export const screenerPlugin = appPlugin('screener', async (app, options: Screene
     backend,
     log,
     async onFlagged(job, reason) {
+      // A slow verdict may come after a moderator or the author already took it down.
+      if (!(await isLive(app.db, job.type, job.id))) return;
       const filed = await fileReport(app.db, {
         reporterId: null,
         targetType: job.type,

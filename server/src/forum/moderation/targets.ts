@@ -67,6 +67,18 @@ export async function isReportable(
   }
 }
 
+/** Whether the thread or post is still up; the screener files nothing on content already removed. */
+export async function isLive(db: Reader, type: 'thread' | 'post', id: string): Promise<boolean> {
+  const table = type === 'thread' ? 'threads' : 'posts';
+  const row = await db
+    .selectFrom(table)
+    .select('id')
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 interface AuthorColumns {
   author_id: string;
   author_username: string | null;
