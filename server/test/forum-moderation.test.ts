@@ -267,8 +267,8 @@ describe('GET /admin/reports', () => {
         {
           reason: 'Other',
           reporter: readerSummary,
-          // The account is gone, and so is anyone to ban.
-          target: { type: 'thread', id: left.thread.id, title: 'Bye', deleted: false, author: null },
+          // The account is gone: its content is hidden, and there is no one left to ban.
+          target: { type: 'thread', id: left.thread.id, title: 'Bye', deleted: true, author: null },
         },
         {
           reason: 'Other',

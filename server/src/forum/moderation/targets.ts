@@ -96,6 +96,10 @@ function authorOf(row: AuthorColumns, isAdmin: IsAdmin): UserSummary | null {
   };
 }
 
+// Content of a deleted or banned account is hidden from everyone, as good as removed.
+const hiddenAuthor = (row: { author_deleted_at: string | null; author_banned_at: string | null }) =>
+  row.author_deleted_at !== null || row.author_banned_at !== null;
+
 /**
  * The current state of reported content, for administrators: deleted content
  * is included (marked), content that no longer exists is simply absent.
@@ -120,6 +124,8 @@ export async function loadReportTargets(
         'threads.author_id',
         'users.username as author_username',
         'users.is_admin as author_is_admin',
+        'users.deleted_at as author_deleted_at',
+        'users.banned_at as author_banned_at',
       ])
       .where('threads.id', 'in', threadIds)
       .execute();
@@ -128,7 +134,7 @@ export async function loadReportTargets(
         type: 'thread',
         id: row.id,
         title: row.title,
-        deleted: row.deleted_at !== null,
+        deleted: row.deleted_at !== null || hiddenAuthor(row),
         author: authorOf(row, isAdmin),
       });
     }
@@ -149,6 +155,8 @@ export async function loadReportTargets(
         'posts.author_id',
         'users.username as author_username',
         'users.is_admin as author_is_admin',
+        'users.deleted_at as author_deleted_at',
+        'users.banned_at as author_banned_at',
       ])
       .where('posts.id', 'in', postIds)
       .execute();
@@ -159,11 +167,12 @@ export async function loadReportTargets(
         threadId: row.thread_id,
         content: row.content,
         // A post in a removed thread is as gone as the thread.
-        deleted: row.deleted_at !== null || row.thread_deleted_at !== null,
+        deleted: row.deleted_at !== null || row.thread_deleted_at !== null || hiddenAuthor(row),
         author: authorOf(row, isAdmin),
       });
     }
   }
 
+  // Chat messages join here once chat keeps them, as `{ type: 'message', content }` without a thread.
   return targets;
 }
