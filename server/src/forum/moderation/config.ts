@@ -16,10 +16,22 @@ export interface ModerationConfig {
     max: number;
     windowMs: number;
   };
-  /** Demo threads, accounts and reports in an empty forum at start; on in demo mode unless DEMO_FORUM=false. */
+  /** Demo threads, accounts and reports in an empty forum at start. */
   demoForum: boolean;
 }
 
+/**
+ * Moderation settings (defaults in brackets):
+ * - SCREENER [wordlist]: wordlist (the built-in English filter), http (an
+ *   outside moderation service at SCREENER_URL) or off.
+ * - SCREENER_URL: the service's endpoint; it takes `{ "input": text }` and
+ *   answers `{ "results": [{ "flagged", "categories" }] }`.
+ * - SCREENER_API_KEY [none]: sent to it as a bearer token.
+ * - SCREENER_TIMEOUT_MS [5000]: a slower answer counts as a failed check.
+ * - REPORT_RATE_LIMIT [20] new reports per account per
+ *   REPORT_RATE_WINDOW_SECONDS [3600].
+ * - DEMO_FORUM [true in demo mode]: demo content in an empty forum at start.
+ */
 export function loadModerationConfig(env: Env, demo = false): ModerationConfig {
   const kind = oneOf(env, 'SCREENER', ['wordlist', 'http', 'off'] as const, 'wordlist');
   const url = raw(env, 'SCREENER_URL') === undefined ? null : httpUrl(env, 'SCREENER_URL', '');
