@@ -135,26 +135,28 @@ function beyond(columns: readonly string[], key: CursorKey, direction: '<' | '>'
   return sql<SqlBool>`(${sql.join(columns.map((c) => sql.ref(c)))}) ${sql.raw(direction)} (${sql.join(key)})`;
 }
 
+const THREAD_COLUMNS = [
+  'threads.id',
+  'threads.title',
+  'threads.pinned',
+  'threads.frozen',
+  'threads.category',
+  'threads.first_post_id',
+  'threads.first_post_content',
+  'threads.score',
+  'threads.post_count',
+  'threads.last_activity_at',
+  'threads.created_at',
+  'threads.author_id',
+  'author.username as author_username',
+  'author.is_admin as author_is_admin',
+] as const;
+
 function threadsQuery(db: Db | Transaction<Database>, viewerId: string) {
   return db
     .selectFrom('threads')
     .innerJoin('users as author', 'author.id', 'threads.author_id')
-    .select([
-      'threads.id',
-      'threads.title',
-      'threads.pinned',
-      'threads.frozen',
-      'threads.category',
-      'threads.first_post_id',
-      'threads.first_post_content',
-      'threads.score',
-      'threads.post_count',
-      'threads.last_activity_at',
-      'threads.created_at',
-      'threads.author_id',
-      'author.username as author_username',
-      'author.is_admin as author_is_admin',
-    ])
+    .select(THREAD_COLUMNS)
     .where(visibleThread(viewerId));
 }
 
@@ -321,32 +323,28 @@ export function createForum(deps: ForumDeps) {
         options.cursor === undefined ? 0 : Number(decodeCursor(options.cursor, listName, ['n'])[0]);
       if (offset < 0 || offset > SEARCH_MAX_OFFSET) throw badRequest('The cursor is not valid for this list');
       const search = db as unknown as Kysely<Database & { threads_fts: FtsTable }>;
+      // Rank every match inside the index first (cheap: no row is read), then
+      // walk them best first through the visibility rule until the page is full.
       let query = search
-        .selectFrom('threads_fts')
-        .innerJoin('threads', 'threads.seq', 'threads_fts.rowid')
+        .with(
+          (cte) => cte('ranked').materialized(),
+          (q) =>
+            q
+              .selectFrom('threads_fts')
+              .select([sql<number>`rowid`.as('seq'), sql<number>`bm25(threads_fts, 4.0, 1.0)`.as('rank')])
+              .where(sql<SqlBool>`threads_fts match ${match}`)
+              .orderBy('rank')
+              .orderBy('seq', 'desc'),
+        )
+        .selectFrom('ranked')
+        .innerJoin('threads', 'threads.seq', 'ranked.seq')
         .innerJoin('users as author', 'author.id', 'threads.author_id')
-        .select([
-          'threads.id',
-          'threads.title',
-          'threads.pinned',
-          'threads.frozen',
-          'threads.category',
-          'threads.first_post_id',
-          'threads.first_post_content',
-          'threads.score',
-          'threads.post_count',
-          'threads.last_activity_at',
-          'threads.created_at',
-          'threads.author_id',
-          'author.username as author_username',
-          'author.is_admin as author_is_admin',
-        ])
-        .where(sql<SqlBool>`threads_fts match ${match}`)
+        .select(THREAD_COLUMNS)
         .where(visibleThread(viewer.id));
       if (options.category !== undefined) query = query.where('threads.category', '=', options.category);
       const rows = await query
-        .orderBy(sql`bm25(threads_fts, 4.0, 1.0)`)
-        .orderBy('threads.seq', 'desc')
+        // Already in this order: SQLite reads the ranked rows as stored and stops at the page's end.
+        .orderBy('ranked.rank')
         .limit(options.limit + 1)
         .offset(offset)
         .execute();
