@@ -105,7 +105,8 @@ export function CreateThreadModal({ visible, onClose, onCreated }: CreateThreadM
             disabled={!canPost}
             accessibilityRole="button"
             accessibilityLabel="Post"
-            accessibilityState={{ disabled: !canPost, busy: posting }}
+            aria-disabled={!canPost}
+            aria-busy={posting}
             hitSlop={8}
             style={{ opacity: canPost ? 1 : 0.4 }}
           >
@@ -141,7 +142,7 @@ export function CreateThreadModal({ visible, onClose, onCreated }: CreateThreadM
                       key={item.id}
                       onPress={() => setChosenCategory(item.id)}
                       accessibilityRole="button"
-                      accessibilityState={{ selected }}
+                      aria-selected={selected}
                       style={[
                         styles.chip,
                         { borderColor: colors.border, backgroundColor: colors.card },

@@ -67,7 +67,7 @@ function Pill({ label, selected, onPress, role = 'button' }: PillProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole={role}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[
         styles.pill,
         { borderColor: colors.border, backgroundColor: colors.card },

@@ -61,7 +61,7 @@ describe('CreateThreadModal', () => {
 
   it('keeps "Post" disabled while the title or the text is blank', async () => {
     await open();
-    const disabled = () => postButton().props.accessibilityState.disabled;
+    const disabled = () => screen.queryByRole('button', { name: 'Post', disabled: true }) !== null;
     expect(disabled()).toBe(true);
     fireEvent.changeText(title(), '   ');
     fireEvent.changeText(content(), 'Text');

@@ -89,7 +89,7 @@ describe('ThreadListScreen', () => {
       'limit=20&filter=mine',
     ]);
     expect(screen.getByText("You haven't posted yet")).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'Mine' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Mine', selected: true })).toBeTruthy();
   });
 
   it('searches 300 ms after typing stops, ignores blank searches, and says when nothing matched', async () => {

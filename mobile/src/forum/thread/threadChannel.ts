@@ -1,0 +1,369 @@
+// The live channel of one open thread: a WebSocket kept alive with pings,
+// reconnected with a doubling, randomised delay, and caught up by REST after a
+// reopening or a return to the foreground. No React here: the socket factory,
+// the timers, the clock and the app state come in as dependencies.
+import type { AppStatePort, AppStateStatus } from '../../platform/types';
+import type { Post } from '../types';
+
+export const PING_INTERVAL_MS = 20_000;
+export const PONG_TIMEOUT_MS = 45_000;
+export const BACKOFF_BASE_MS = 1_000;
+export const BACKOFF_CAP_MS = 30_000;
+export const CATCH_UP_WINDOW_MS = 600_000;
+// Posts stamped just before the latest one we saw can be committed after it.
+export const CATCH_UP_MARGIN_MS = 5_000;
+
+const OPEN = 1;
+
+/** The part of a WebSocket the channel uses; the platform's WebSocket fits it. */
+export interface ChannelSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface ChannelTimers {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface ThreadChannelDeps {
+  wsUrl: string;
+  apiUrl: string;
+  createSocket(url: string): ChannelSocket;
+  fetch: typeof fetch;
+  appState: AppStatePort;
+  timers?: ChannelTimers;
+  now?: () => number;
+  random?: () => number;
+}
+
+export interface ThreadChannelState {
+  wsPosts: readonly Post[];
+  wsEdits: ReadonlyMap<string, Post>;
+  wsDeleted: ReadonlySet<string>;
+}
+
+export interface ThreadChannel {
+  getState(): ThreadChannelState;
+  subscribe(listener: () => void): () => void;
+  /** Starts (or restarts) the channel for a thread and a session token. */
+  start(threadId: string | null | undefined, token: string | null | undefined): void;
+  stop(): void;
+  /** Drops a post from the live posts. */
+  clearPost(postId: string): void;
+  /** Adds a post the user just wrote, unless it has no id or is already there. */
+  injectPost(post: Post | null | undefined): void;
+}
+
+const EMPTY_STATE: ThreadChannelState = { wsPosts: [], wsEdits: new Map(), wsDeleted: new Set() };
+
+const defaultTimers: ChannelTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+/** The window of reconnect attempt n: half of it, plus a random part of the other half. */
+export function reconnectDelay(attempt: number, random: number): number {
+  const window = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
+  return window / 2 + random * (window / 2);
+}
+
+function serverInstant(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value) {
+    const parsed = Date.parse(value);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+function isPost(value: unknown): value is Post {
+  return (
+    !!value && typeof value === 'object' && typeof (value as Post).id === 'string' && !!(value as Post).id
+  );
+}
+
+export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
+  const timers = deps.timers ?? defaultTimers;
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+
+  let state = EMPTY_STATE;
+  const listeners = new Set<() => void>();
+
+  let threadId: string | null = null;
+  let token: string | null = null;
+  let active = false;
+  let socket: ChannelSocket | null = null;
+  let pingTimer: TimerHandle | null = null;
+  let watchdogTimer: TimerHandle | null = null;
+  let reconnectTimer: TimerHandle | null = null;
+  let lastPong = 0;
+  let attempt = 0;
+  let connectedBefore = false;
+  // Catch-up instants come from the server's clock only: the phone's may be
+  // off by any amount. `lastServerSeen` is the latest server time received;
+  // `clockOffset` the server's clock minus ours, from the latest live sample.
+  let lastServerSeen: number | null = null;
+  let clockOffset: number | null = null;
+  // Bumped on every start and stop, so a catch-up of an earlier run is dropped.
+  let run = 0;
+  let stopAppState: (() => void) | null = null;
+  let appStatus: AppStateStatus = 'active';
+
+  function publish(next: ThreadChannelState) {
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function stopTimers() {
+    if (pingTimer !== null) timers.clearInterval(pingTimer);
+    if (watchdogTimer !== null) timers.clearInterval(watchdogTimer);
+    pingTimer = null;
+    watchdogTimer = null;
+  }
+
+  function cancelReconnect() {
+    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  }
+
+  function detach(target: ChannelSocket | null) {
+    if (!target) return;
+    target.onopen = null;
+    target.onmessage = null;
+    target.onclose = null;
+    target.onerror = null;
+    try {
+      target.close();
+    } catch {
+      // already closed or never opened
+    }
+  }
+
+  function noteServerTime(instant: number | null, live: boolean) {
+    if (instant === null) return;
+    if (lastServerSeen === null || instant > lastServerSeen) lastServerSeen = instant;
+    if (live) clockOffset = instant - now();
+  }
+
+  /** After this instant (server time) the posts may have been missed. */
+  function catchUpInstant(): number {
+    const floor = now() + (clockOffset ?? 0) - CATCH_UP_WINDOW_MS;
+    const from = lastServerSeen === null ? floor : Math.max(lastServerSeen, floor);
+    return Math.max(0, Math.floor(from - CATCH_UP_MARGIN_MS));
+  }
+
+  function appendPosts(posts: readonly Post[]) {
+    const known = new Set(state.wsPosts.map((post) => post.id));
+    const added = posts.filter((post) => {
+      if (!isPost(post) || known.has(post.id)) return false;
+      known.add(post.id);
+      return true;
+    });
+    if (added.length > 0) publish({ ...state, wsPosts: [...state.wsPosts, ...added] });
+  }
+
+  async function catchUp(instant: number) {
+    const thread = threadId;
+    const bearer = token;
+    if (!thread || !bearer) return;
+    const mine = run;
+    try {
+      const response = await deps.fetch(
+        `${deps.apiUrl}/threads/${encodeURIComponent(thread)}?after=${instant}`,
+        { headers: { Authorization: `Bearer ${bearer}` } },
+      );
+      if (!response.ok) return;
+      const body = (await response.json()) as { posts?: unknown };
+      if (mine !== run || !Array.isArray(body?.posts) || body.posts.length === 0) return;
+      const posts = body.posts.filter(isPost);
+      appendPosts(posts);
+      for (const post of posts) noteServerTime(serverInstant(post.createdAt), false);
+    } catch {
+      // The next reconnect or return to the foreground asks again.
+    }
+  }
+
+  function scheduleReconnect() {
+    cancelReconnect();
+    const delay = reconnectDelay(attempt, random());
+    attempt += 1;
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = null;
+      connect();
+    }, delay);
+  }
+
+  // A link that died without a word: React Native reports a close without a
+  // code as 1000, and the close event itself can take minutes on a dead link,
+  // so the channel lets go of the socket and schedules the reconnect itself.
+  function drop(target: ChannelSocket) {
+    if (target !== socket) return;
+    stopTimers();
+    socket = null;
+    detach(target);
+    if (active) scheduleReconnect();
+  }
+
+  function onMessage(target: ChannelSocket, data: unknown) {
+    if (target !== socket) return;
+    let message: unknown;
+    try {
+      message = typeof data === 'string' ? JSON.parse(data) : undefined;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const frame = message as { type?: unknown; post?: unknown; postId?: unknown; serverTime?: unknown };
+    noteServerTime(serverInstant(frame.serverTime), true);
+    switch (frame.type) {
+      case 'pong':
+        lastPong = now();
+        break;
+      case 'new_post':
+        if (isPost(frame.post)) {
+          noteServerTime(serverInstant(frame.post.createdAt), true);
+          appendPosts([frame.post]);
+        }
+        break;
+      case 'post_deleted':
+        if (typeof frame.postId === 'string' && frame.postId) {
+          const postId = frame.postId;
+          const wsDeleted = new Set(state.wsDeleted).add(postId);
+          publish({ ...state, wsPosts: state.wsPosts.filter((post) => post.id !== postId), wsDeleted });
+        }
+        break;
+      case 'post_updated':
+        if (isPost(frame.post)) {
+          publish({ ...state, wsEdits: new Map(state.wsEdits).set(frame.post.id, frame.post) });
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  function onOpen(target: ChannelSocket) {
+    if (target !== socket) return;
+    attempt = 0;
+    lastPong = now();
+    if (connectedBefore) void catchUp(catchUpInstant());
+    connectedBefore = true;
+    stopTimers();
+    pingTimer = timers.setInterval(() => {
+      if (target !== socket || target.readyState !== OPEN) return;
+      try {
+        target.send(JSON.stringify({ type: 'ping' }));
+      } catch {
+        // the watchdog notices a socket that cannot send
+      }
+    }, PING_INTERVAL_MS);
+    watchdogTimer = timers.setInterval(() => {
+      if (target === socket && now() - lastPong > PONG_TIMEOUT_MS) drop(target);
+    }, PING_INTERVAL_MS);
+  }
+
+  function onClose(target: ChannelSocket, code: number | undefined) {
+    if (target !== socket) return;
+    stopTimers();
+    socket = null;
+    detach(target);
+    // 1000 is the server saying a retry cannot succeed.
+    if (active && code !== 1000) scheduleReconnect();
+  }
+
+  function connect() {
+    if (!token || !threadId || !active) return;
+    const previous = socket;
+    socket = null;
+    detach(previous);
+    stopTimers();
+    cancelReconnect();
+    const url = `${deps.wsUrl}/threads/${encodeURIComponent(threadId)}/ws?token=${encodeURIComponent(token)}`;
+    let created: ChannelSocket;
+    try {
+      created = deps.createSocket(url);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = created;
+    created.onopen = () => onOpen(created);
+    created.onmessage = (event) => onMessage(created, event?.data);
+    created.onclose = (event) => onClose(created, event?.code);
+    created.onerror = () => drop(created);
+  }
+
+  function onAppState(status: AppStateStatus) {
+    const wasActive = appStatus === 'active';
+    appStatus = status;
+    if (status !== 'active' || wasActive || !active || !token || !threadId) return;
+    if (socket && socket.readyState === OPEN) {
+      void catchUp(catchUpInstant());
+      return;
+    }
+    attempt = 0;
+    cancelReconnect();
+    connect();
+  }
+
+  function stop() {
+    run += 1;
+    active = false;
+    stopTimers();
+    cancelReconnect();
+    const previous = socket;
+    socket = null;
+    detach(previous);
+    stopAppState?.();
+    stopAppState = null;
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start(nextThreadId, nextToken) {
+      const changedThread = (nextThreadId || null) !== threadId;
+      stop();
+      run += 1;
+      if (changedThread) {
+        lastServerSeen = null;
+        if (state !== EMPTY_STATE) publish(EMPTY_STATE);
+      }
+      threadId = nextThreadId || null;
+      token = nextToken || null;
+      active = true;
+      connectedBefore = false;
+      attempt = 0;
+      appStatus = deps.appState.current();
+      stopAppState = deps.appState.addListener(onAppState);
+      connect();
+    },
+    stop,
+    clearPost(postId) {
+      if (!state.wsPosts.some((post) => post.id === postId)) return;
+      publish({ ...state, wsPosts: state.wsPosts.filter((post) => post.id !== postId) });
+    },
+    injectPost(post) {
+      if (!isPost(post)) return;
+      appendPosts([post]);
+    },
+  };
+}
