@@ -442,6 +442,12 @@ describe('search', () => {
     const all = await readAllPages<ThreadJson>(app, author.token, '/threads?limit=2&q=shower', 'threads');
     assert.equal(all.length, 6);
     assertNoDuplicates(all);
+    // A long query of wide characters still gives a usable cursor.
+    const wide = encodeURIComponent(`shower${'\u3000'.repeat(185)}queue`);
+    assert.equal(
+      (await readAllPages<ThreadJson>(app, author.token, `/threads?limit=2&q=${wide}`, 'threads')).length,
+      5,
+    );
 
     const edit = await call(
       app,

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
 import type { Database, Db } from '../db/schema.js';
@@ -318,7 +318,9 @@ export function createForum(deps: ForumDeps) {
     ): Promise<{ threads: ThreadRecord[]; nextCursor?: string }> {
       const match = matchExpression(options.q);
       if (match === null) return { threads: [] };
-      const listName = `search:${options.q}:${options.category ?? ''}`;
+      // A digest keeps the cursor short whatever was typed, and still ties it to the query.
+      const digest = createHash('sha256').update(options.q).digest('base64url').slice(0, 16);
+      const listName = `search:${digest}:${options.category ?? ''}`;
       const offset =
         options.cursor === undefined ? 0 : Number(decodeCursor(options.cursor, listName, ['n'])[0]);
       if (offset < 0 || offset > SEARCH_MAX_OFFSET) throw badRequest('The cursor is not valid for this list');
