@@ -2,6 +2,7 @@
 // way its library is used for a screen, and reads a stored result back.
 import { InMemoryCache, gql, type DocumentNode, type StoreObject } from '@apollo/client';
 import { createNormalizer, type Data } from '@normy/core';
+import { dirname, relative } from 'node:path';
 
 import { createRestCache } from '../../src/cache/restCache';
 
@@ -12,9 +13,13 @@ export interface Contender {
   ingest(name: QueryName, response: unknown): unknown;
   /** Brings a response in without producing the screen's data, where the library separates the two. */
   write(name: QueryName, response: unknown): void;
-  /** The current data of a stored result. */
+  /** The current data of a stored result, as a notified screen reads it. */
   read(name: QueryName): unknown;
-  /** Brings in a single changed record (as an API client's ingest or a mutation answer would). */
+  /**
+   * Brings in a single changed record (as an API client's ingest or a mutation
+   * answer would), leaving the screens' re-read to `read` where the library
+   * keeps the two apart.
+   */
   writeRecord(record: { __typename: string; id: string; [field: string]: unknown }): void;
   /** Calls of change callbacks (observers, watches) so far; null when the library has none. */
   notifications(): number | null;
@@ -96,40 +101,38 @@ const DOCUMENTS: Record<QueryName, DocumentNode> = {
   `,
 };
 
-// The same identity as ours: __typename plus id. The page records have no
-// identity and are replaced whole, as ours are.
+// Apollo's default ids (`__typename:id`) are the same identity as ours. The
+// page records have no identity and are replaced whole, as ours are.
 function apolloCache(): InMemoryCache {
-  const byId = { keyFields: ['id'] };
   return new InMemoryCache({
-    typePolicies: {
-      Query: { fields: { forum: { merge: false }, chat: { merge: false } } },
-      Thread: byId,
-      Post: byId,
-      User: byId,
-      Category: byId,
-      Message: byId,
-    },
+    typePolicies: { Query: { fields: { forum: { merge: false }, chat: { merge: false } } } },
   });
 }
 
-function apolloContender(readAfterWrite: boolean): Contender {
+/** How useQuery's watch reads the cache. */
+export const APOLLO_WATCH_OPTIONS = { optimistic: true, returnPartialData: true } as const;
+
+function apolloContender(broadcast: boolean): Contender {
   const cache = apolloCache();
   let calls = 0;
-  // A watch per query, as a screen's useQuery keeps one.
+  const shown: Partial<Record<QueryName, unknown>> = {};
+  // A watch per query, as a screen's useQuery keeps one; what it computes is what the screen shows.
   for (const name of ['forum', 'chat'] as const) {
     cache.watch({
       query: DOCUMENTS[name],
-      optimistic: true,
-      returnPartialData: true,
-      callback: () => (calls += 1),
+      ...APOLLO_WATCH_OPTIONS,
+      callback: (diff) => {
+        calls += 1;
+        shown[name] = diff.result;
+      },
     });
   }
   const write = (name: QueryName, response: unknown) => {
-    cache.writeQuery({ query: DOCUMENTS[name], data: response as Record<string, unknown> });
+    cache.writeQuery({ query: DOCUMENTS[name], data: response as Record<string, unknown>, broadcast });
   };
-  const read = (name: QueryName) => cache.readQuery({ query: DOCUMENTS[name] });
   const fragments = new Map<string, DocumentNode>();
   return {
+    // Untold watches, so that a read after it is the one a notified watch would do.
     writeRecord(record) {
       const fields = Object.keys(record).join(' ');
       let fragment = fragments.get(fields);
@@ -137,31 +140,38 @@ function apolloContender(readAfterWrite: boolean): Contender {
         fragment = gql(`fragment Changed${fragments.size} on ${record.__typename} { ${fields} }`);
         fragments.set(fields, fragment);
       }
-      cache.writeFragment({ id: cache.identify(record as StoreObject), fragment, data: record });
+      cache.writeFragment({
+        id: cache.identify(record as StoreObject),
+        fragment,
+        data: record,
+        broadcast: false,
+      });
     },
     ingest(name, response) {
       write(name, response);
-      return readAfterWrite ? read(name) : undefined;
+      return shown[name];
     },
     write,
-    read,
+    read: (name) => cache.diff({ query: DOCUMENTS[name], ...APOLLO_WATCH_OPTIONS }).result,
     notifications: () => calls,
     entityCount: () => Object.keys(cache.extract()).filter((key) => key !== 'ROOT_QUERY').length,
   };
 }
 
-/** writeQuery then readQuery: what Apollo does with a fetched result before a screen sees it. */
+/** writeQuery once; the screen is handed the result its watch computed in the broadcast. */
 export const apollo: ContenderKind = { name: 'apollo', create: () => apolloContender(true) };
 
-/** writeQuery alone, for reference. */
-export const apolloWriteOnly: ContenderKind = {
-  name: 'apollo (write only)',
+/** writeQuery with the broadcast off: the write's share of the apollo line, no watch reads. */
+export const apolloWriteAlone: ContenderKind = {
+  name: 'apollo, write alone',
   create: () => apolloContender(false),
 };
 
 /**
  * normy keeps normalized objects beside the data library; the screen is handed
  * the response itself, and a stored result is read back by denormalizing it.
+ * There is no data library here, so no structural sharing: every response is
+ * a new object, which normy normalizes in full and hands out as it is.
  */
 export const normy: ContenderKind = {
   name: 'normy',
@@ -190,6 +200,12 @@ export const normy: ContenderKind = {
     };
   },
 };
+
+/** The entry file of a package as this process resolves it, relative to the package. */
+export function entryOf(name: '@apollo/client' | '@normy/core'): string {
+  const root = dirname(require.resolve(`${name}/package.json`));
+  return relative(root, require.resolve(name));
+}
 
 export function versionOf(name: '@apollo/client' | '@normy/core' | 'graphql'): string {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -3,10 +3,13 @@
 //   (a) first ingest, (b) re-ingest with one field of one record changed,
 //   (c) re-ingest of identical data, (d) read of every stored result,
 //   (e) retained heap per entity.
+import { __DEV__ as apolloDev } from '@apollo/client/utilities/environment';
+
 import { hasGc, printTable, retainedHeap, runCase, type Subject } from '../runner';
 import {
   apollo,
-  apolloWriteOnly,
+  apolloWriteAlone,
+  entryOf,
   normy,
   ours,
   versionOf,
@@ -116,7 +119,8 @@ function readAll(kinds: ContenderKind[]): void {
   });
 }
 
-// The read a notified screen does: one entity of each result changed just before.
+// The read a notified screen does: one entity of each result changed just before,
+// untimed; Apollo's watches are not told of it, so that the timed read is theirs.
 function readAfterChange(kinds: ContenderKind[]): void {
   const caches = new Map(kinds.map((kind) => [kind.name, loaded(kind)]));
   let score = 0;
@@ -214,21 +218,41 @@ function main(): void {
     `Forum page: ${THREADS} threads × ${POSTS_PER_THREAD} posts, ${forumEntities} entities; ` +
       `chat list: ${MESSAGES} messages; ${counted.entityCount()} entities in all.`,
   );
+  const rows: [string, string][] = [
+    [
+      ours.name,
+      "ingest: normalize, notify the observers, materialize the screen's result. Read: materialize.",
+    ],
+    [
+      apollo.name,
+      "writeQuery once; the screen's result is the one its watch computes in the broadcast (no " +
+        "readQuery). Read: cache.diff with the watch's options, which is what a notified watch does.",
+    ],
+    [apolloWriteAlone.name, "writeQuery with the broadcast off: the write's share of the apollo line."],
+    [normy.name, 'setQuery; the screen is handed the parsed response. Read: denormalizing the stored query.'],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log('Lines:');
+  for (const [name, text] of rows) console.log(`  ${name.padEnd(width)}  ${text}`);
   console.log(
-    `Peers: @apollo/client ${versionOf('@apollo/client')} InMemoryCache (graphql ${versionOf('graphql')}, ` +
-      `production build, result caching on), @normy/core ${versionOf('@normy/core')}. ` +
-      `Node ${process.version}, ${ROUNDS} rounds, medians.`,
-  );
-  console.log(
-    'Ingest means: ours ingest (normalize, notify, materialize); Apollo writeQuery + readQuery; ' +
-      'normy setQuery (its screen is handed the response itself).',
+    `Builds and settings:\n` +
+      `  ${apollo.name}: @apollo/client ${versionOf('@apollo/client')} InMemoryCache, entry ` +
+      `${entryOf('@apollo/client')} (default export conditions), __DEV__ ${String(apolloDev)}, result caching on (its default), default ids ` +
+      `(__typename:id), Query.forum and Query.chat merge: false; one watch per query with optimistic and ` +
+      `returnPartialData on, as useQuery keeps; graphql ${versionOf('graphql')}.\n` +
+      `  ${normy.name}: @normy/core ${versionOf('@normy/core')} createNormalizer, entry ${entryOf('@normy/core')}, ` +
+      `keys __typename:id, its structuralSharing option on (default). Measured without a data library's ` +
+      `structural sharing: every response is a fresh parse, so normy normalizes all of it every time and ` +
+      `hands out new objects (see the identity table), where TanStack Query would first keep the unchanged ` +
+      `parts of the previous data and normy would skip an unchanged response.\n` +
+      `  Node ${process.version}, ${ROUNDS} rounds, medians.`,
   );
 
-  const withWriteOnly = [ours, apollo, apolloWriteOnly, normy];
+  const withWriteAlone = [ours, apollo, apolloWriteAlone, normy];
   const peers = [ours, apollo, normy];
-  for (const name of ['forum', 'chat'] as const) firstIngest(name, withWriteOnly);
-  reIngest('(b) re-ingest, one field of one post changed: forum', 'forum', 'changed', withWriteOnly);
-  reIngest('(b) re-ingest, one field of one message changed: chat', 'chat', 'changed', withWriteOnly);
+  for (const name of ['forum', 'chat'] as const) firstIngest(name, withWriteAlone);
+  reIngest('(b) re-ingest, one field of one post changed: forum', 'forum', 'changed', withWriteAlone);
+  reIngest('(b) re-ingest, one field of one message changed: chat', 'chat', 'changed', withWriteAlone);
   reIngest('(c) re-ingest of identical data: forum', 'forum', 'original', peers);
   reIngest('(c) re-ingest of identical data: chat', 'chat', 'original', peers);
   readAll(peers);

@@ -178,12 +178,15 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
 // the next mark; the marks double, so the checks cost little on honest depth.
 const FIRST_DEPTH_CHECK = 1024;
 
-function assertAcyclic(path: readonly { source: object }[], message: string): void {
+/** Checks the path once it has grown to `mark`; gives the next mark. */
+function nextDepthMark(path: readonly { source: object }[], mark: number, message: string): number {
+  if (path.length < mark) return mark;
   const seen = new Set<object>();
   for (const frame of path) {
     if (seen.has(frame.source)) throw new TypeError(message);
     seen.add(frame.source);
   }
+  return mark * 2;
 }
 
 const LIST = 0;
@@ -287,10 +290,7 @@ function normalizeTree(pass: NormalizePass, value: object): NormalizedValue {
       frame.index += 1;
     }
     if (opened) {
-      if (frames.length >= nextCheck) {
-        assertAcyclic(frames, 'Cannot cache a value that contains itself');
-        nextCheck *= 2;
-      }
+      nextCheck = nextDepthMark(frames, nextCheck, 'Cannot cache a value that contains itself');
       continue;
     }
     frames.pop();
@@ -944,10 +944,7 @@ export function materializeValue(
       frame.index += 1;
     }
     if (opened) {
-      if (frames.length >= nextCheck) {
-        assertAcyclic(frames, 'Cannot read a stored value that contains itself');
-        nextCheck *= 2;
-      }
+      nextCheck = nextDepthMark(frames, nextCheck, 'Cannot read a stored value that contains itself');
       continue;
     }
     frames.pop();
