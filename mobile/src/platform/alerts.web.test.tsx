@@ -167,3 +167,38 @@ describe('web alert host', () => {
     },
   );
 });
+
+describe('web action sheet', () => {
+  const labels = [
+    'Share',
+    'Pin to top',
+    'Freeze (read-only)',
+    'Report',
+    'Block @sam',
+    'Remove',
+    'Ban @sam',
+    'Mute',
+  ];
+
+  it('shows every entry in order with "Cancel" last, runs the chosen one, and a backdrop tap runs none', () => {
+    const ran: string[] = [];
+    const entries = labels.map((text) => ({
+      text,
+      destructive: text === 'Remove' || text === 'Ban @sam',
+      onPress: () => ran.push(text),
+    }));
+    render(<AlertHost colors={lightColors} />);
+    act(() => alerts.actionSheet({ title: 'Lost tent', entries }));
+    expect(screen.getByRole('alertdialog', { name: 'Lost tent' })).toBeTruthy();
+    expect(buttonNames()).toEqual([...labels, 'Cancel']);
+    expect(flatStyle(within(dialog()).getByText('Ban @sam')).color).toBe(lightColors.notification);
+    expect(flatStyle(within(dialog()).getByText('Share')).color).toBe(lightColors.text);
+    fireEvent.press(screen.getByRole('button', { name: 'Freeze (read-only)' }));
+    expect(ran).toEqual(['Freeze (read-only)']);
+
+    act(() => alerts.actionSheet({ title: 'Lost tent', entries }));
+    fireEvent.press(backdrop());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(ran).toEqual(['Freeze (read-only)']);
+  });
+});

@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import Stack from 'expo-router/stack';
 import { useState } from 'react';
 import { RefreshControl, Text, TextInput } from 'react-native';
@@ -222,5 +222,25 @@ describe('ThreadListScreen', () => {
     fireEvent.press(screen.getByText('Lost tent'));
     await settle();
     expect(screen.getByText('Thread screen t 1')).toBeTruthy();
+  });
+
+  it('reads the list again on return only when 25 s have passed since the last refresh', async () => {
+    jest.setSystemTime(new Date('2026-07-17T12:00:00Z'));
+    await start(ME, () => ({ threads: [thread('a', { title: 'Lost tent' })] }));
+    const visit = async () => {
+      fireEvent.press(screen.getByText('Lost tent'));
+      await settle();
+      act(() => router.back());
+      await settle();
+    };
+    await wait(20_000);
+    await visit();
+    expect(listRequests()).toHaveLength(1);
+    await wait(5_000);
+    await visit();
+    expect(listRequests()).toHaveLength(2);
+    await wait(10_000);
+    await visit();
+    expect(listRequests()).toHaveLength(2);
   });
 });
