@@ -118,13 +118,13 @@ export async function withDevice(app: FastifyInstance, token: string, device: st
   if (response.statusCode !== 204) throw new Error(`push token: ${response.statusCode} ${response.body}`);
 }
 
-/** Reads every page of a list, following `nextCursor`; `between` runs after each page. */
+/** Reads every page of a list, following `nextCursor`; `between` runs after each page with what was read so far. */
 export async function readAllPages<T extends { id: string }>(
   app: FastifyInstance,
   token: string,
   url: string,
   field: string,
-  between: (pageIndex: number) => Promise<void> = async () => {},
+  between: (pageIndex: number, seen: readonly T[]) => Promise<void> = async () => {},
 ): Promise<T[]> {
   const seen: T[] = [];
   let cursor: string | undefined;
@@ -141,7 +141,7 @@ export async function readAllPages<T extends { id: string }>(
     seen.push(...(body[field] as T[]));
     cursor = body.nextCursor as string | undefined;
     if (cursor === undefined) return seen;
-    await between(i);
+    await between(i, seen);
   }
   throw new Error(`${url}: more than 200 pages`);
 }

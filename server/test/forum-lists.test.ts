@@ -106,10 +106,13 @@ describe('thread lists', () => {
         viewer.token,
         `/threads?limit=4${query}`,
         'threads',
-        async (i) => {
-          // New threads from both accounts land at every position of the order.
+        async (i, sofar) => {
+          // New threads land at every position of the order.
           await newThread(app, viewer.token, { title: `Added ${i}` });
           await seedThread(app, viewer.user.id, { createdAt: '2026-07-17T10:00:01.000Z', score: 1 });
+          // A reply bumps a thread already shown; it must not show again further down.
+          const shown = sofar.at(-1);
+          if (shown) await reply(app, viewer.token, shown.id, 'bump');
         },
       );
 

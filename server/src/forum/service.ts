@@ -38,14 +38,24 @@ import { notBlockedWith, visiblePost, visibleThread } from './visibility.js';
  *   mine       the viewer's own threads, by last activity.
  * A category narrows any of them. A search ranks by relevance (titles weigh
  * more than opening posts) and pages by position.
+ * A thread whose own key changes while someone pages moves: activity only
+ * grows, so a bumped thread never shows twice (one bumped from below the
+ * cursor shows on the next refresh); a score or pin can also fall, and the
+ * app drops a repeated id when it joins pages.
+ *
+ * Thread pages: comments by (createdAt, id) either way, the opening post
+ * always apart in `op` and never among them. The catch-up read (`after`)
+ * gives every visible post created strictly after the instant, the opening
+ * post included, oldest first, at most 500.
  *
  * Writing: titles 1-100 and contents 1-2000 characters after trimming; the
  * category must be one of the configured ones. The author follows the thread
  * they start. A frozen thread takes posts from administrators only. Only the
  * author edits; the author or an administrator deletes. Deletion is soft, so
  * reports still see the content as deleted; deleting the opening post deletes
- * its thread (the thread cannot stand without it). Pinning and freezing are
- * for administrators. `post_count`, `score` and `last_activity_at` change in
+ * its thread (the thread cannot stand without it), and deleting a thread
+ * marks its opening post too. Freezing stops new posts only; edits, deletes
+ * and votes stay open. Pinning and freezing are for administrators. `post_count`, `score` and `last_activity_at` change in
  * the same transaction as the write that moves them.
  *
  * Votes: one per user and post; sending the current vote again takes it back.
