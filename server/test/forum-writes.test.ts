@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadForumConfig } from '../src/forum/config.js';
+import { softDeleteAccountContent } from '../src/forum/visibility.js';
 import { createRecordingPushSender } from '../src/push/recording.js';
 import { type PostJson, type ThreadJson, call, newThread, reply, withDevice } from './forum-fixtures.js';
 import { register, setAdmin, startApp, testConfig } from './helpers.js';
@@ -77,7 +78,7 @@ describe('writing threads and posts', () => {
         { content: ' ' },
         /must not be empty/,
       ],
-      ['pin without flag', 'POST', `/posts/${op.id}/vote`, { value: 2 }, /^Value must be one of 1, -1$/],
+      ['vote of 2', 'POST', `/posts/${op.id}/vote`, { value: 2 }, /^Value must be one of 1, -1$/],
       ['vote as text', 'POST', `/posts/${op.id}/vote`, { value: '1' }, /^Value must be one of/],
     ];
     for (const [name, method, url, payload, error] of cases) {
@@ -411,6 +412,39 @@ describe('account deletion', () => {
     }
     const follows = await app.db.selectFrom('thread_follows').select('user_id').execute();
     assert.deepEqual(follows, [{ user_id: author.user.id }]);
+  });
+});
+
+describe('removing an account’s content', () => {
+  it('hides every thread and post of the account and recounts the threads it commented in', async (t) => {
+    const app = await startApp(t);
+    const author = await register(app, 'author');
+    const troll = await register(app, 'troll');
+    const { thread } = await newThread(app, author.token);
+    await newThread(app, troll.token, { title: 'Spam' });
+    await reply(app, troll.token, thread.id, 'spam 1');
+    await reply(app, troll.token, thread.id, 'spam 2');
+    const kept = await reply(app, author.token, thread.id, 'kept');
+
+    const removed = await app.db
+      .transaction()
+      .execute((trx) => softDeleteAccountContent(trx, troll.user.id, '2026-07-18T00:00:00.000Z'));
+    assert.deepEqual(removed, { threads: 1, posts: 3 });
+
+    const page = (await call(app, author.token, 'GET', `/threads/${thread.id}`)).json<{
+      thread: ThreadJson;
+      posts: PostJson[];
+    }>();
+    assert.deepEqual(
+      page.posts.map((p) => p.id),
+      [kept.id],
+    );
+    assert.equal(page.thread.postCount, 2);
+    const list = (await call(app, author.token, 'GET', '/threads')).json<{ threads: ThreadJson[] }>();
+    assert.deepEqual(
+      list.threads.map((x) => x.id),
+      [thread.id],
+    );
   });
 });
 
