@@ -10,9 +10,15 @@ import { AuthProvider } from '../core/session';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
-import { setForumPushRegistration } from '../forum';
+import { setForumPushRegistration, setThreadNotifications } from '../forum';
 import { setupCrypto } from '../lockers/setupCrypto';
-import { ensurePushRegistered, installPresentationHandler, useNotificationObserver } from './notifications';
+import {
+  dismissDeliveredFor,
+  ensurePushRegistered,
+  installPresentationHandler,
+  setActiveThread,
+  useNotificationObserver,
+} from './notifications';
 import type { AppTheme } from '../ui/palette';
 import { stackScreenOptions } from './stackOptions';
 import { ThemeProvider, useSchemeTheme } from '../ui/theme';
@@ -20,6 +26,7 @@ import { useUpdateCheck } from './updates';
 
 installPresentationHandler();
 setForumPushRegistration(ensurePushRegistered);
+setThreadNotifications({ setActiveThread, dismissDeliveredFor });
 
 function navigationTheme(theme: AppTheme): Theme {
   const base = theme.dark ? DarkTheme : DefaultTheme;

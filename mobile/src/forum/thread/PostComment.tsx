@@ -58,11 +58,7 @@ export const PostComment = memo(function PostComment({
         }}
       >
         <View style={styles.meta}>
-          <Pressable
-            onPress={() => author?.id && onOpenProfile(author)}
-            accessibilityRole="link"
-            hitSlop={6}
-          >
+          <Pressable onPress={() => author?.id && onOpenProfile(author)} accessibilityRole="link" hitSlop={6}>
             <Text style={[styles.name, { color: isOwn ? colors.primary : colors.text }]}>
               @{author?.username ?? ''}
             </Text>
@@ -103,7 +99,9 @@ export const OpCard = memo(function OpCard({ op, onMore, onVote, onOpenProfile }
       </Text>
       <View style={styles.footer}>
         <View style={[styles.avatar, { backgroundColor: colors.primary }]}>
-          <Text style={[styles.initial, { color: colors.onPrimary }]}>{(username[0] ?? '?').toUpperCase()}</Text>
+          <Text style={[styles.initial, { color: colors.onPrimary }]}>
+            {(username[0] ?? '?').toUpperCase()}
+          </Text>
         </View>
         <View style={styles.byline}>
           <View style={styles.meta}>
@@ -169,7 +167,9 @@ export const RepliesBar = memo(function RepliesBar({ count, morePages, order, on
               accessibilityState={{ selected }}
               style={[styles.toggleItem, selected && { backgroundColor: colors.primary }]}
             >
-              <Text style={[styles.toggleText, { color: selected ? colors.onPrimary : colors.text }]}>{label}</Text>
+              <Text style={[styles.toggleText, { color: selected ? colors.onPrimary : colors.text }]}>
+                {label}
+              </Text>
             </Pressable>
           );
         })}
@@ -203,7 +203,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   barLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.6 },
-  toggle: { flexDirection: 'row', borderWidth: StyleSheet.hairlineWidth, borderRadius: 14, overflow: 'hidden' },
+  toggle: {
+    flexDirection: 'row',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
   toggleItem: { paddingHorizontal: 12, paddingVertical: 5 },
   toggleText: { fontSize: 13, fontWeight: '600' },
 });
