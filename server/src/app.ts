@@ -21,6 +21,7 @@ import { lineupRoutes } from './routes/lineup.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { sessionRoutes } from './routes/session.js';
 import { settingsRoutes } from './routes/settings.js';
+import { threadSocketRoutes } from './routes/threadSocket.js';
 import { weatherRoutes } from './routes/weather.js';
 import { createDemoWeatherSource } from './weather/demo.js';
 import { createOpenMeteoSource } from './weather/open-meteo.js';
@@ -135,6 +136,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(weatherRoutes, { weather });
   app.register(chatRoutes);
   app.register(forumRoutes, { config: config.forum, review: (target) => app.screener.review(target) });
+  app.register(threadSocketRoutes);
   app.register(moderationRoutes, { config: config.moderation, adminUserIds: config.adminUserIds });
 
   return app;

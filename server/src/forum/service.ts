@@ -6,6 +6,7 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import type { Category } from './config.js';
 import { type CursorKey, decodeCursor, encodeCursor } from './cursor.js';
 import { mentionedUsernames } from './mentions.js';
+import type { ForumLive } from './live.js';
 import type { ForumNotifier } from './notify.js';
 import {
   type IsAdmin,
@@ -93,6 +94,8 @@ export interface ForumDeps {
   notifier: ForumNotifier;
   /** Content screening after a thread or post is stored; must not throw. */
   review?: (target: ScreeningTarget) => void;
+  /** The thread channel's events, published after each commit; must not throw. */
+  live?: ForumLive;
   now?: () => Date;
 }
 
@@ -503,6 +506,7 @@ export function createForum(deps: ForumDeps) {
         }
         await softDeleteThread(trx, threadId, row.first_post_id);
       });
+      deps.live?.threadDeleted(threadId);
     },
 
     async setFlag(viewer: Viewer, threadId: string, flag: 'pinned' | 'frozen', on: boolean) {
@@ -571,6 +575,7 @@ export function createForum(deps: ForumDeps) {
         };
       });
       deps.review?.({ type: 'post', id: postId, text: content });
+      deps.live?.newPost(record);
       notifier.afterPost({
         author: viewer,
         threadId,
@@ -585,7 +590,7 @@ export function createForum(deps: ForumDeps) {
     },
 
     async editPost(viewer: Viewer, threadId: string, postId: string, content: string): Promise<PostRecord> {
-      return db.transaction().execute(async (trx) => {
+      const record = await db.transaction().execute(async (trx) => {
         const row = await writablePost(trx, threadId, postId);
         if (row.author_id !== viewer.id) throw forbidden('Only the author can edit this post');
         const at = now();
@@ -604,17 +609,19 @@ export function createForum(deps: ForumDeps) {
         }
         return postRecord(trx, viewer.id, postId);
       });
+      deps.live?.postUpdated(record);
+      return record;
     },
 
     async deletePost(viewer: Viewer, threadId: string, postId: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      const removed = await db.transaction().execute(async (trx) => {
         const row = await writablePost(trx, threadId, postId);
         if (row.author_id !== viewer.id && !viewer.isAdmin) {
           throw forbidden('Only the author or a moderator can delete this post');
         }
         if (row.first_post_id === postId) {
           await softDeleteThread(trx, threadId, postId);
-          return;
+          return 'thread' as const;
         }
         const at = now();
         await trx
@@ -627,7 +634,10 @@ export function createForum(deps: ForumDeps) {
           .set((eb) => ({ post_count: eb('post_count', '-', 1), updated_at: at }))
           .where('id', '=', threadId)
           .execute();
+        return { authorId: row.author_id };
       });
+      if (removed === 'thread') deps.live?.threadDeleted(threadId);
+      else deps.live?.postDeleted(threadId, postId, removed.authorId);
     },
 
     async vote(viewer: Viewer, postId: string, value: 1 | -1): Promise<VoteResult> {

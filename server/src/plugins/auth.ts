@@ -21,7 +21,10 @@ export interface Auth {
 export interface Accounts {
   /** Features that keep personal data register their cleanup here. */
   onDelete(cleanup: AccountCleanup): void;
-  /** Revokes every token, drops push tokens and personal data; content stays, marked as from a deleted account. */
+  /**
+   * Revokes every token, drops push tokens and personal data and closes the
+   * account's tagged sockets; content stays, marked as from a deleted account.
+   */
   delete(userId: string): Promise<void>;
 }
 
@@ -110,6 +113,9 @@ export const authPlugin = appPlugin('auth', async (app, options: { adminUserIds:
           .where('id', '=', userId)
           .execute();
       });
+      // No retry can succeed now, and the app does not retry after 1000. The
+      // chat channel is closed by the caller with a code of its own.
+      app.hub.closeUser(userId, 1000, 'Account deleted');
     },
   };
 

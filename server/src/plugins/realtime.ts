@@ -2,7 +2,12 @@ import websocket, { type WebsocketHandler } from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type PubSub, createLocalPubSub } from '../realtime/bus.js';
-import { type SocketGuard, type SocketLimits, createSocketGuard } from '../realtime/guard.js';
+import {
+  CLOSE_GOING_AWAY,
+  type SocketGuard,
+  type SocketLimits,
+  createSocketGuard,
+} from '../realtime/guard.js';
 import { type RealtimeHub, createRealtimeHub } from '../realtime/hub.js';
 import { appPlugin } from './plugin.js';
 
@@ -45,7 +50,16 @@ export const realtimePlugin = appPlugin('realtime', async (app, options: Realtim
       ) as unknown as typeof route.handler;
     }
   });
-  await app.register(websocket, { options: { maxPayload: options.maxPayload } });
+  await app.register(websocket, {
+    options: { maxPayload: options.maxPayload },
+    // The library's own shutdown closes sockets without a code; say that the
+    // server is going away, which the app answers by reconnecting later.
+    preClose(done) {
+      for (const client of this.websocketServer.clients)
+        client.close(CLOSE_GOING_AWAY, 'Server shutting down');
+      this.websocketServer.close(() => done());
+    },
+  });
 
   app.addHook('onClose', async () => {
     await hub.close();

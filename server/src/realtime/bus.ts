@@ -5,7 +5,13 @@
  * the sockets it holds.
  */
 export type HubEvent =
-  | { kind: 'message'; topic: string; payload: string }
+  | {
+      kind: 'message';
+      topic: string;
+      payload: string;
+      /** Accounts whose sockets (by their user tag) skip this message, for example across a block. */
+      exceptUsers?: readonly string[];
+    }
   | { kind: 'close'; topic: string; code: number; reason: string };
 
 export interface PubSub {

@@ -9,6 +9,8 @@ import type { HubSocket } from './hub.js';
 export const CLOSE_POLICY = 1008;
 /** The client reads too slowly to keep up. */
 export const CLOSE_TRY_LATER = 1013;
+/** The server is shutting down or restarting. */
+export const CLOSE_GOING_AWAY = 1001;
 
 export interface SocketLimits {
   perAccount: number;

@@ -15,14 +15,31 @@ export interface HubSocket {
   once(event: 'close', listener: () => void): unknown;
 }
 
+export interface PublishOptions {
+  /** Accounts that must not receive the message on any socket tagged with them. */
+  exceptUsers?: readonly string[];
+}
+
 export interface RealtimeHub {
   subscribe(socket: HubSocket, topic: string): void;
+  /**
+   * Tags the socket with the account it was opened for: `exceptUsers` of a
+   * publish skips it, and `closeUser` (or closing the account's user topic)
+   * closes it.
+   */
+  tagUser(socket: HubSocket, userId: string): void;
   /** Without a topic, removes the socket from every topic. */
   unsubscribe(socket: HubSocket, topic?: string): void;
   /** Sends the message as one JSON text frame to every subscriber of the topic, on every instance. */
-  publish(topic: string, message: RealtimeMessage): void;
-  /** Closes every socket subscribed to the topic, for example when an account goes away. */
+  publish(topic: string, message: RealtimeMessage, options?: PublishOptions): void;
+  /**
+   * Closes every socket subscribed to the topic, on every instance. Closing a
+   * user's topic (an account going away) also closes the sockets tagged with
+   * that account.
+   */
   closeTopic(topic: string, code: number, reason: string): void;
+  /** Closes every socket tagged with the account, on every instance, leaving its user topic alone. */
+  closeUser(userId: string, code: number, reason: string): void;
   /** Subscribers held by this instance. */
   localSubscribers(topic: string): number;
   close(): Promise<void>;
@@ -31,9 +48,16 @@ export interface RealtimeHub {
 /** Topic of everything addressed to one user (their chat channel). */
 export const userTopic = (userId: string) => `user:${userId}`;
 
+const USER_PREFIX = 'user:';
+// Tagged sockets are kept as subscribers of a topic of their own, so that
+// closing them travels over the bus like any other close.
+const TAG_PREFIX = 'tag:';
+const tagTopic = (userId: string) => `${TAG_PREFIX}${userId}`;
+
 export function createRealtimeHub(bus: PubSub): RealtimeHub {
   const byTopic = new Map<string, Set<HubSocket>>();
   const bySocket = new Map<HubSocket, Set<string>>();
+  const userOf = new WeakMap<HubSocket, string>();
 
   function remove(socket: HubSocket, topic: string) {
     const sockets = byTopic.get(topic);
@@ -48,44 +72,77 @@ export function createRealtimeHub(bus: PubSub): RealtimeHub {
     for (const topic of [...(bySocket.get(socket) ?? [])]) remove(socket, topic);
   }
 
-  const stop = bus.subscribe((event) => {
-    const sockets = byTopic.get(event.topic);
+  function closeAll(topic: string, code: number, reason: string) {
+    const sockets = byTopic.get(topic);
     if (!sockets) return;
     for (const socket of [...sockets]) {
-      if (event.kind === 'message') {
-        sendFrame(socket, event.payload);
-      } else {
-        remove(socket, event.topic);
-        socket.close(event.code, event.reason);
+      remove(socket, topic);
+      socket.close(code, reason);
+    }
+  }
+
+  function subscribe(socket: HubSocket, topic: string) {
+    let topics = bySocket.get(socket);
+    if (!topics) {
+      topics = new Set();
+      bySocket.set(socket, topics);
+      socket.once('close', () => removeEverywhere(socket));
+    }
+    topics.add(topic);
+    let sockets = byTopic.get(topic);
+    if (!sockets) {
+      sockets = new Set();
+      byTopic.set(topic, sockets);
+    }
+    sockets.add(socket);
+  }
+
+  const stop = bus.subscribe((event) => {
+    if (event.kind === 'close') {
+      closeAll(event.topic, event.code, event.reason);
+      if (event.topic.startsWith(USER_PREFIX)) {
+        closeAll(tagTopic(event.topic.slice(USER_PREFIX.length)), event.code, event.reason);
       }
+      return;
+    }
+    const sockets = byTopic.get(event.topic);
+    if (!sockets) return;
+    const except = event.exceptUsers && event.exceptUsers.length > 0 ? new Set(event.exceptUsers) : null;
+    // A socket closed while sending leaves the set; deleting from a Set that
+    // is being iterated is safe, so the hot path makes no copy.
+    for (const socket of sockets) {
+      if (except !== null) {
+        const userId = userOf.get(socket);
+        if (userId !== undefined && except.has(userId)) continue;
+      }
+      sendFrame(socket, event.payload);
     }
   });
 
   return {
-    subscribe(socket, topic) {
-      let topics = bySocket.get(socket);
-      if (!topics) {
-        topics = new Set();
-        bySocket.set(socket, topics);
-        socket.once('close', () => removeEverywhere(socket));
-      }
-      topics.add(topic);
-      let sockets = byTopic.get(topic);
-      if (!sockets) {
-        sockets = new Set();
-        byTopic.set(topic, sockets);
-      }
-      sockets.add(socket);
+    subscribe,
+    tagUser(socket, userId) {
+      userOf.set(socket, userId);
+      subscribe(socket, tagTopic(userId));
     },
     unsubscribe(socket, topic) {
       if (topic === undefined) removeEverywhere(socket);
       else remove(socket, topic);
     },
-    publish(topic, message) {
-      bus.publish({ kind: 'message', topic, payload: JSON.stringify(message) });
+    publish(topic, message, options = {}) {
+      const { exceptUsers } = options;
+      bus.publish({
+        kind: 'message',
+        topic,
+        payload: JSON.stringify(message),
+        ...(exceptUsers && exceptUsers.length > 0 ? { exceptUsers } : {}),
+      });
     },
     closeTopic(topic, code, reason) {
       bus.publish({ kind: 'close', topic, code, reason });
+    },
+    closeUser(userId, code, reason) {
+      bus.publish({ kind: 'close', topic: tagTopic(userId), code, reason });
     },
     localSubscribers(topic) {
       return byTopic.get(topic)?.size ?? 0;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { badRequest } from '../errors.js';
 import { forgetForumAccount } from '../forum/accounts.js';
 import type { ForumConfig } from '../forum/config.js';
+import { createForumLive } from '../forum/live.js';
 import { createForumNotifier } from '../forum/notify.js';
 import { createRateLimiter } from '../forum/rate-limit.js';
 import { CONTENT_MAX, type Forum, type ScreeningTarget, TITLE_MAX, createForum } from '../forum/service.js';
@@ -12,7 +13,7 @@ import { bodyObject, parseBody, parseQuery } from '../validation.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The forum's operations; `idle` waits for the pushes already started. */
+    /** The forum's operations; `idle` waits for the pushes and thread events already started. */
     forum: Forum & { idle(): Promise<void> };
   }
 }
@@ -82,14 +83,19 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
     (userIds, notification) => app.push.notifyUsers(userIds, notification),
     (error) => app.log.error({ err: error }, 'forum pushes failed'),
   );
+  const live = createForumLive({ db: app.db, hub: app.hub, log: app.log.child({ module: 'forum-live' }) });
   const forum = createForum({
     db: app.db,
     isAdmin: (account) => app.auth.isAdmin(account),
     categories: config.categories,
     notifier,
     review: options.review,
+    live,
   });
-  app.decorate('forum', Object.assign(forum, { idle: () => notifier.idle() }));
+  const idle = async () => {
+    await Promise.all([notifier.idle(), live.idle()]);
+  };
+  app.decorate('forum', Object.assign(forum, { idle }));
   app.accounts.onDelete(forgetForumAccount);
   app.addHook('onClose', async () => {
     await notifier.idle();
