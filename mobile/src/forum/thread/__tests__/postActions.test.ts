@@ -29,7 +29,7 @@ function handlers<T extends string>(names: readonly T[]) {
   const called: string[] = [];
   const on = Object.fromEntries(
     names.map((name) => [name, (...args: unknown[]) => called.push([name, ...args].join(':'))]),
-  ) as Record<T, () => void>;
+  ) as unknown as Record<T, () => void>;
   return { on, called };
 }
 
