@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthUser } from '../accounts/users.js';
 import { HttpError } from '../errors.js';
 import { threadTopic, threadVisibleTo } from '../forum/live.js';
 import { appPlugin } from '../plugins/plugin.js';
@@ -28,65 +29,63 @@ export const REFUSED = 1000;
 
 const ID_MAX = 64;
 
-interface ThreadSocketState {
-  refusal: string | null;
-}
+type Admission = { user: AuthUser; refusal?: undefined } | { user?: undefined; refusal: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
-    threadSocket: ThreadSocketState | null;
+    threadAdmission: Admission | null;
   }
 }
 
 export const threadSocketRoutes = appPlugin('thread-socket', async (app: FastifyInstance) => {
-  app.decorateRequest('threadSocket', null);
+  app.decorateRequest('threadAdmission', null);
 
-  /** Who may listen, decided before the upgrade so that the socket handler need not wait. */
-  async function admitThreadSocket(request: FastifyRequest) {
-    const state: ThreadSocketState = { refusal: null };
-    request.threadSocket = state;
-    const { threadId } = request.params as { threadId?: string };
-    const token = (request.query as Record<string, unknown> | undefined)?.token;
-    if (typeof token !== 'string' || token === '') {
-      state.refusal = 'Sign in required';
-      return;
-    }
+  async function admit(token: unknown, threadId: string | undefined): Promise<Admission> {
+    if (typeof token !== 'string' || token === '') return { refusal: 'Sign in required' };
     const user = await app.auth.userForToken(token);
-    if (user === 'banned') {
-      state.refusal = 'This account has been banned';
-      return;
-    }
-    if (user === null) {
-      state.refusal = 'This session is no longer valid';
-      return;
-    }
+    if (user === 'banned') return { refusal: 'This account has been banned' };
+    if (user === null) return { refusal: 'This session is no longer valid' };
     if (!threadId || threadId.length > ID_MAX || !(await threadVisibleTo(app.db, user.id, threadId))) {
-      state.refusal = 'Thread not found';
-      return;
+      return { refusal: 'Thread not found' };
     }
-    // Counted by the guards against the account's socket limit.
-    request.user = user;
+    return { user };
   }
+
+  const tokenOf = (request: FastifyRequest) => (request.query as Record<string, unknown> | undefined)?.token;
+  const threadOf = (request: FastifyRequest) => (request.params as { threadId?: string }).threadId;
 
   app.route({
     method: 'GET',
     url: '/threads/:threadId/ws',
-    onRequest: admitThreadSocket,
+    // Decided before the upgrade, so that the socket handler need not wait.
+    onRequest: async (request) => {
+      const admission = await admit(tokenOf(request), threadOf(request));
+      request.threadAdmission = admission;
+      // Counted by the guards against the account's socket limit.
+      if (admission.user) request.user = admission.user;
+    },
     handler: async () => {
       throw new HttpError(426, 'This address only takes WebSocket connections');
     },
     wsHandler: (socket, request) => {
-      const refusal = request.threadSocket?.refusal ?? 'Sign in required';
-      const user = request.user;
-      const { threadId } = request.params as { threadId: string };
-      if (request.threadSocket?.refusal !== null || !user) {
-        socket.close(REFUSED, refusal);
+      const admission = request.threadAdmission ?? { refusal: 'Sign in required' };
+      if (!admission.user) {
+        socket.close(REFUSED, admission.refusal);
         return;
       }
+      const threadId = threadOf(request) as string;
       app.hub.subscribe(socket, threadTopic(threadId));
-      app.hub.tagUser(socket, user.id);
+      app.hub.tagUser(socket, admission.user.id);
       serveSocket(socket, request.log);
       sendJson(socket, { type: 'hello', serverTime: Date.now() });
+      // A ban or a deletion that committed between the check and the
+      // subscription announced its close to nobody; look once more.
+      admit(tokenOf(request), threadId).then(
+        (again) => {
+          if (again.refusal !== undefined) socket.close(REFUSED, again.refusal);
+        },
+        (error: unknown) => request.log.error({ err: error }, 'thread socket check failed'),
+      );
     },
   });
 });
