@@ -67,6 +67,9 @@ import { notBlockedWith, visiblePost, visibleThread } from './visibility.js';
  * they follow too. Nobody is notified of their own post, across a block with
  * its author, or about a thread whose author they are blocked with.
  *
+ * Live events on the thread's sockets follow the commit of every reply, edit
+ * and deletion, under the same blocks; see live.ts.
+ *
  * Blocks and follows are safe to repeat. Blocking yourself is refused.
  */
 
