@@ -40,7 +40,7 @@ export const PostComment = memo(function PostComment({
   return (
     <View
       style={[styles.row, highlighted && { backgroundColor: colors.card }]}
-      accessibilityState={{ selected: highlighted }}
+      aria-selected={highlighted}
       testID={`comment-${post.id}`}
     >
       <VoteControls
@@ -164,7 +164,7 @@ export const RepliesBar = memo(function RepliesBar({ count, morePages, order, on
               key={value}
               onPress={() => !selected && onOrder(value)}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               style={[styles.toggleItem, selected && { backgroundColor: colors.primary }]}
             >
               <Text style={[styles.toggleText, { color: selected ? colors.onPrimary : colors.text }]}>

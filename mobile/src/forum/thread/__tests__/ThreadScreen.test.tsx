@@ -173,17 +173,17 @@ describe('ThreadScreen', () => {
     await start(() => page({ posts: [post('c2'), post('c1')] }), { url: '/thread/t1?post=c1' });
     expect(threadReads()).toEqual(['limit=30&order=new']);
     const row = () => screen.getByTestId('comment-c1');
-    expect(row().props.accessibilityState).toEqual({ selected: true });
-    expect(screen.getByTestId('comment-c2').props.accessibilityState).toEqual({ selected: false });
+    expect(row().props['aria-selected']).toBe(true);
+    expect(screen.getByTestId('comment-c2').props['aria-selected']).toBe(false);
     await wait(2799);
-    expect(row().props.accessibilityState).toEqual({ selected: true });
+    expect(row().props['aria-selected']).toBe(true);
     await wait(1);
-    expect(row().props.accessibilityState).toEqual({ selected: false });
+    expect(row().props['aria-selected']).toBe(false);
   });
 
   it('does not highlight a link to the opening post', async () => {
     await start(() => page({ posts: [post('c1')] }), { url: '/thread/t1?post=op' });
-    expect(screen.getByTestId('comment-c1').props.accessibilityState).toEqual({ selected: false });
+    expect(screen.getByTestId('comment-c1').props['aria-selected']).toBe(false);
   });
 
   it('shows a live reply once on the last page, and hides a comment deleted live', async () => {
