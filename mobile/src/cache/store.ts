@@ -178,15 +178,12 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
 // the next mark; the marks double, so the checks cost little on honest depth.
 const FIRST_DEPTH_CHECK = 1024;
 
-/** Checks the path once it has grown to `mark`; gives the next mark. */
-function nextDepthMark(path: readonly { source: object }[], mark: number, message: string): number {
-  if (path.length < mark) return mark;
+function checkAcyclic(path: readonly { source: object }[], message: string): void {
   const seen = new Set<object>();
   for (const frame of path) {
     if (seen.has(frame.source)) throw new TypeError(message);
     seen.add(frame.source);
   }
-  return mark * 2;
 }
 
 const LIST = 0;
@@ -226,8 +223,10 @@ interface NormalizePass {
   notified: Observer[];
 }
 
-// Marks a container whose walk has started; its value arrives when it closes.
-const OPENED: unique symbol = Symbol('opened');
+// Ordinary responses are a handful of levels deep and are walked by plain
+// recursion, the quickest way; a value deeper than this (a reply chain, a
+// linked list) is walked on from there with a stack of its own.
+const RECURSION_LIMIT = 100;
 
 /**
  * Brings a raw value into the store: merges every entity into its entry,
@@ -257,14 +256,78 @@ export function normalize(
     notified: [],
   };
   try {
-    return normalizeTree(pass, value);
+    return normalizeValue(pass, value, 0);
   } catch (error) {
     rollBack(pass);
     throw error;
   }
 }
 
-function normalizeTree(pass: NormalizePass, value: object): NormalizedValue {
+function normalizeValue(pass: NormalizePass, value: unknown, depth: number): NormalizedValue {
+  if (typeof value !== 'object' || value === null) return value as NormalizedValue;
+  if (depth === RECURSION_LIMIT) return normalizeDeep(pass, value);
+  if (Array.isArray(value)) {
+    const list: NormalizedValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = normalizeValue(pass, value[i], depth + 1);
+    return list;
+  }
+  const known = knownSnapshot(pass, value);
+  if (known !== undefined) return known;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (!isEntityRecord(record)) {
+    const out: NormalizedRecord = {};
+    for (let i = 0; i < keys.length; i++) {
+      setField(out, keys[i], normalizeValue(pass, record[keys[i]], depth + 1));
+    }
+    return out;
+  }
+  const entry = entityEntry(pass, record);
+  const created = entry.version === 0;
+  // Nested entities first, so they are stored and observed before their owner.
+  const incoming: NormalizedValue[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) incoming[i] = normalizeValue(pass, record[keys[i]], depth + 1);
+  return mergeEntity(pass, entry, keys, incoming, created);
+}
+
+// A snapshot handed out earlier: its entities are already merged.
+function knownSnapshot(pass: NormalizePass, value: object): CacheEntry | undefined {
+  const known = pass.store.snapshots.get(value);
+  if (known !== undefined && pass.observer !== undefined) {
+    pass.visited ??= new Set();
+    subscribeReachable(known, pass.observer, pass.visited, pass);
+  }
+  return known;
+}
+
+// Every merge of a new entry raises its version, so an entry still at version 0
+// was created by this pass and is being merged for the first time.
+function entityEntry(pass: NormalizePass, record: Record<string, unknown>): CacheEntry {
+  const typename = String(record.__typename);
+  const id = String(record.id);
+  return pass.store.entities.get(typename)?.get(id) ?? createEntry(pass, typename, id);
+}
+
+function createEntry(pass: NormalizePass, typename: string, id: string): CacheEntry {
+  const { store } = pass;
+  let byId = store.entities.get(typename);
+  if (byId === undefined) {
+    byId = new Map();
+    store.entities.set(typename, byId);
+    pass.createdTypes.push(typename);
+  }
+  const entry = new CacheEntry();
+  entry.createdInPass = pass.stamp;
+  byId.set(id, entry);
+  pass.created.push(byId, id);
+  return entry;
+}
+
+// Marks a container whose walk has started; its value arrives when it closes.
+const OPENED: unique symbol = Symbol('opened');
+
+/** `normalizeValue` for what lies below the recursion limit, with a stack of frames instead of calls. */
+function normalizeDeep(pass: NormalizePass, value: object): NormalizedValue {
   const frames: NormalizeFrame[] = [];
   const first = openNormalize(pass, value, frames);
   if (first !== OPENED) return first;
@@ -290,11 +353,23 @@ function normalizeTree(pass: NormalizePass, value: object): NormalizedValue {
       frame.index += 1;
     }
     if (opened) {
-      nextCheck = nextDepthMark(frames, nextCheck, 'Cannot cache a value that contains itself');
+      if (frames.length >= nextCheck) {
+        checkAcyclic(frames, 'Cannot cache a value that contains itself');
+        nextCheck *= 2;
+      }
       continue;
     }
     frames.pop();
-    const result = frame.kind === ENTITY ? mergeEntity(pass, frame) : (frame.out as NormalizedValue);
+    const result =
+      frame.kind === ENTITY
+        ? mergeEntity(
+            pass,
+            frame.entry as CacheEntry,
+            frame.keys as string[],
+            frame.out as NormalizedValue[],
+            frame.changed,
+          )
+        : (frame.out as NormalizedValue);
     if (frames.length === 0) return result;
     const parent = frames[frames.length - 1];
     putNormalized(parent, result);
@@ -313,88 +388,49 @@ function openNormalize(
   value: object,
   frames: NormalizeFrame[],
 ): NormalizedValue | typeof OPENED {
+  let kind: NormalizeFrame['kind'] = LIST;
+  let keys: string[] | undefined;
+  let out: NormalizedValue[] | NormalizedRecord;
+  let entry: CacheEntry | undefined;
+  let created = false;
   if (Array.isArray(value)) {
-    frames.push({
-      kind: LIST,
-      source: value,
-      keys: undefined,
-      index: 0,
-      length: value.length,
-      out: new Array<NormalizedValue>(value.length),
-      entry: undefined,
-      changed: false,
-    });
-    return OPENED;
-  }
-  const known = pass.store.snapshots.get(value);
-  if (known !== undefined) {
-    // A snapshot handed out earlier: its entities are already merged.
-    if (pass.observer !== undefined) {
-      pass.visited ??= new Set();
-      subscribeReachable(known, pass.observer, pass.visited, pass);
+    out = new Array<NormalizedValue>(value.length);
+  } else {
+    const known = knownSnapshot(pass, value);
+    if (known !== undefined) return known;
+    const record = value as Record<string, unknown>;
+    keys = Object.keys(record);
+    if (isEntityRecord(record)) {
+      kind = ENTITY;
+      entry = entityEntry(pass, record);
+      created = entry.version === 0;
+      out = new Array<NormalizedValue>(keys.length);
+    } else {
+      kind = RECORD;
+      out = {};
     }
-    return known;
   }
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (!isEntityRecord(record)) {
-    frames.push({
-      kind: RECORD,
-      source: value,
-      keys,
-      index: 0,
-      length: keys.length,
-      out: {},
-      entry: undefined,
-      changed: false,
-    });
-    return OPENED;
-  }
-  const { store } = pass;
-  const typename = String(record.__typename);
-  const id = String(record.id);
-  let byId = store.entities.get(typename);
-  if (byId === undefined) {
-    byId = new Map();
-    store.entities.set(typename, byId);
-    pass.createdTypes.push(typename);
-  }
-  let entry = byId.get(id);
-  let changed = false;
-  if (entry === undefined) {
-    entry = new CacheEntry();
-    entry.createdInPass = pass.stamp;
-    byId.set(id, entry);
-    pass.created.push(byId, id);
-    changed = true;
-  }
-  // Nested entities first, so they are stored and observed before their owner.
-  frames.push({
-    kind: ENTITY,
-    source: value,
-    keys,
-    index: 0,
-    length: keys.length,
-    out: new Array<NormalizedValue>(keys.length),
-    entry,
-    changed,
-  });
+  const length = keys === undefined ? (value as unknown[]).length : keys.length;
+  frames.push({ kind, source: value, keys, index: 0, length, out, entry, changed: created });
   return OPENED;
 }
 
-function mergeEntity(pass: NormalizePass, frame: NormalizeFrame): CacheEntry {
-  const entry = frame.entry as CacheEntry;
-  const keys = frame.keys as string[];
-  const incoming = frame.out as NormalizedValue[];
+function mergeEntity(
+  pass: NormalizePass,
+  entry: CacheEntry,
+  keys: string[],
+  incoming: NormalizedValue[],
+  created: boolean,
+): CacheEntry {
   const existing = entry.createdInPass !== pass.stamp;
-  let changed = frame.changed;
+  let changed = created;
   const data = entry.data;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     const next = incoming[i];
     // Read as an own field: `data.__proto__` of a record without one is Object.prototype.
     const old = key === '__proto__' && !hasOwn.call(data, key) ? undefined : data[key];
-    if (!areNormalizedEqual(old, next)) {
+    if (!Object.is(old, next) && !areNormalizedEqual(old, next)) {
       changed = true;
       if (existing) pass.fieldUndo.push(entry, key, hasOwn.call(data, key), old);
       setField(data, key, next);
@@ -413,10 +449,9 @@ function mergeEntity(pass: NormalizePass, frame: NormalizeFrame): CacheEntry {
     }
   }
   // Only after collecting: an observer hears only of entities it had already received.
-  if (pass.observer !== undefined) {
-    const before = entry.observers.size;
+  if (pass.observer !== undefined && !entry.observers.has(pass.observer)) {
     entry.observers.add(pass.observer);
-    if (existing && entry.observers.size !== before) pass.subscribed.push(entry);
+    if (existing) pass.subscribed.push(entry);
   }
   return entry;
 }
@@ -944,7 +979,10 @@ export function materializeValue(
       frame.index += 1;
     }
     if (opened) {
-      nextCheck = nextDepthMark(frames, nextCheck, 'Cannot read a stored value that contains itself');
+      if (frames.length >= nextCheck) {
+        checkAcyclic(frames, 'Cannot read a stored value that contains itself');
+        nextCheck *= 2;
+      }
       continue;
     }
     frames.pop();
