@@ -169,9 +169,10 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
   }
 }
 
-// Every walk below keeps its own stack instead of recursing: a reply chain or
-// a linked list of a hundred thousand records is as legitimate as a flat page,
-// and the engine's call stack gives out after a few thousand levels.
+// No walk below recurses deeper than a few levels; past those each keeps a stack
+// of its own. A reply chain or a linked list of a hundred thousand records is
+// as legitimate as a flat page, and the engine's call stack gives out after a
+// few thousand levels.
 
 // A raw value or a stored result that contains itself would make a walk run
 // forever. Its path is checked for a repeated container whenever it grows past
