@@ -171,6 +171,7 @@ export function ThreadScreen({ threadId, targetPostId }: ThreadScreenProps) {
   const loaded = data?.posts ?? NO_POSTS;
   const morePages = !!data?.nextCursor;
   const title = titleOverride ?? thread?.title ?? '';
+  const hasThread = data !== undefined;
 
   // The flag follows every loaded answer that carries it.
   const loadedFollowing = data?.isFollowing;
@@ -242,16 +243,19 @@ export function ThreadScreen({ threadId, targetPostId }: ThreadScreenProps) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title,
-      headerRight: () => (
-        <HeaderButtons
-          following={following}
-          onShare={share}
-          onToggleFollow={toggleFollow}
-          color={colors.text}
-        />
-      ),
+      // Nothing to share or follow before the thread is there.
+      headerRight: !hasThread
+        ? undefined
+        : () => (
+            <HeaderButtons
+              following={following}
+              onShare={share}
+              onToggleFollow={toggleFollow}
+              color={colors.text}
+            />
+          ),
     });
-  }, [navigation, title, following, share, toggleFollow, colors.text]);
+  }, [navigation, title, following, share, toggleFollow, colors.text, hasThread]);
 
   const onVote = useCallback(
     (postId: string, direction: VoteDirection) => {

@@ -63,7 +63,9 @@ export function usePostSheets(input: PostSheetsInput) {
   const [deleteThread] = useMutation(base, { method: 'DELETE', invalidateQueries: ['/threads'] });
 
   const goBack = useCallback(() => {
+    // Opened from a link, the thread may have nothing under it.
     if (router.canGoBack()) router.back();
+    else router.replace('/forum');
   }, [router]);
 
   const copy = useCallback(

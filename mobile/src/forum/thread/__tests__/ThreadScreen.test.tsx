@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import Stack from 'expo-router/stack';
+import { Text } from 'react-native';
 
 import { API_URL } from '../../../core/api';
 import type { AuthUser } from '../../../core/session';
@@ -79,7 +80,10 @@ async function start(
       </h.Wrapper>
     );
   }
-  renderRouter({ _layout: Layout, 'thread/[threadId]': ThreadDetailRoute }, { initialUrl: url });
+  renderRouter(
+    { _layout: Layout, 'thread/[threadId]': ThreadDetailRoute, forum: () => <Text>Forum list</Text> },
+    { initialUrl: url },
+  );
   await settle();
 }
 
@@ -270,5 +274,44 @@ describe('ThreadScreen', () => {
     expect(
       h.net.requests.some((r) => r.method === 'DELETE' && r.url.endsWith('/threads/t1/posts/live')),
     ).toBe(true);
+  });
+
+  it("reports the thread, not the post, from the opening post's sheet, and leaves after a block", async () => {
+    await start();
+    h.net.on('/reports', { status: 204 });
+    h.net.on('/blocks', { status: 204 });
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    expect(h.platform.alerts.latest()!.buttons!.map((b) => b.text)).toEqual([
+      'Share',
+      'Copy text',
+      'Report',
+      'Block @sam',
+      'Cancel',
+    ]);
+    act(() => h.platform.alerts.press('Report'));
+    expect(h.platform.alerts.latest()!.title).toBe('Report this thread');
+    await act(async () => h.platform.alerts.press('Spam or scam'));
+    await settle();
+    const report = h.net.requests.find((r) => r.url.endsWith('/reports'))!;
+    expect(JSON.parse(String(report.body))).toEqual({
+      targetType: 'thread',
+      targetId: 't1',
+      reason: 'Spam or scam',
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    act(() => h.platform.alerts.press('Block @sam'));
+    await act(async () => h.platform.alerts.press('Block'));
+    await settle();
+    expect(screen.getByText('Forum list')).toBeTruthy();
+  });
+
+  it('copies the text and shares the thread with its link', async () => {
+    await start();
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    await act(async () => h.platform.alerts.press('Copy text'));
+    expect(h.platform.clipboard.text()).toBe('Who is going to the beach stage?');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share thread' })));
+    expect(h.platform.share.shared[0].message).toMatch(/^Beach plans\n\n.*\/thread\/t1$/);
   });
 });
