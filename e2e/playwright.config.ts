@@ -12,10 +12,18 @@ const env = process.env;
 env.VORLA_E2E_API_PORT ??= String(freePortSync());
 env.VORLA_E2E_WEB_PORT ??= String(freePortSync());
 env.VORLA_E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'vorla-e2e-'));
+env.VORLA_E2E_VENDOR_PORT ??= String(freePortSync());
 
 const apiUrl = `http://127.0.0.1:${env.VORLA_E2E_API_PORT}`;
 const webUrl = `http://127.0.0.1:${env.VORLA_E2E_WEB_PORT}`;
 env.VORLA_E2E_API_URL = apiUrl;
+// The cashless vendor stand-in, with its demo wristband and its fault controls.
+const vendorUrl = `http://127.0.0.1:${env.VORLA_E2E_VENDOR_PORT}`;
+env.VORLA_E2E_VENDOR_URL = vendorUrl;
+env.VORLA_E2E_VENDOR_ORG_ID = '4242';
+env.VORLA_E2E_VENDOR_WIDGET_ID = 'e2e-widget';
+env.VORLA_E2E_VENDOR_EMAIL = 'demo@vorla.live';
+env.VORLA_E2E_VENDOR_PASSWORD = 'wristband-demo';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -65,6 +73,23 @@ export default defineConfig({
       },
     },
     {
+      command: `"${process.execPath}" --import tsx server/src/vendor-standin/main.ts`,
+      cwd: ROOT,
+      url: `${vendorUrl}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        VENDOR_PORT: env.VORLA_E2E_VENDOR_PORT,
+        VENDOR_HOST: '127.0.0.1',
+        VENDOR_ORG_ID: env.VORLA_E2E_VENDOR_ORG_ID,
+        VENDOR_WIDGET_ID: env.VORLA_E2E_VENDOR_WIDGET_ID,
+        VENDOR_DEMO_EMAIL: env.VORLA_E2E_VENDOR_EMAIL,
+        VENDOR_DEMO_PASSWORD: env.VORLA_E2E_VENDOR_PASSWORD,
+        VENDOR_CORS_ORIGINS: webUrl,
+        VENDOR_CONTROLS: '1',
+      },
+    },
+    {
       command: `"${process.execPath}" scripts/serve-web.mjs`,
       cwd: ROOT,
       url: webUrl,
@@ -72,6 +97,10 @@ export default defineConfig({
       timeout: 300_000,
       env: {
         VORLA_API_URL: apiUrl,
+        VORLA_CASHLESS_HOST: vendorUrl,
+        VORLA_CASHLESS_WIDGET_HOST: vendorUrl,
+        VORLA_CASHLESS_ORG_ID: env.VORLA_E2E_VENDOR_ORG_ID,
+        VORLA_CASHLESS_WIDGET_ID: env.VORLA_E2E_VENDOR_WIDGET_ID,
         WEB_PORT: env.VORLA_E2E_WEB_PORT,
         // One folder per run, so runs side by side do not overwrite each other's build.
         WEB_DIR: path.join(env.VORLA_E2E_DATA_DIR, 'web'),

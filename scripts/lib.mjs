@@ -58,12 +58,16 @@ export function run(command, args, options = {}) {
   });
 }
 
-/** Exports the web build of the app, bound to the given backend, into outDir. */
-export async function buildWeb({ apiUrl, outDir }) {
+/**
+ * Exports the web build of the app, bound to the given backend, into outDir.
+ * `settings` holds further build settings by their environment names
+ * (VORLA_CASHLESS_HOST, …).
+ */
+export async function buildWeb({ apiUrl, outDir, settings = {} }) {
   // --clear: Metro's transform cache would otherwise keep the backend URL of an earlier build.
   const code = await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
     cwd: path.join(ROOT, 'mobile'),
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', VORLA_API_URL: apiUrl },
+    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', VORLA_API_URL: apiUrl },
   });
   if (code !== 0) throw new Error(`The web export failed (exit ${code})`);
 }

@@ -1,6 +1,7 @@
 // Builds the web app against a backend and serves it: used by the browser tests.
 // Settings: VORLA_API_URL (the backend), WEB_PORT, WEB_DIR (export folder),
-// WEB_SKIP_BUILD=1 to serve an existing export.
+// WEB_SKIP_BUILD=1 to serve an existing export. Every other build setting of
+// the app (VORLA_CASHLESS_HOST, …) reaches the export from the environment.
 import path from 'node:path';
 
 import { ROOT, buildWeb, serveStatic } from './lib.mjs';

@@ -1,6 +1,9 @@
 // `npm start`: installs what is missing, starts the backend with demo data and
 // serves the web app, then prints the address to open.
-// Settings: PORT (backend, default 4000), WEB_PORT (default 8081), DATA_DIR.
+// Settings: PORT (backend, default 4000), WEB_PORT (default 8081), DATA_DIR,
+// VENDOR_PORT (the cashless vendor stand-in, default 4100), VENDOR_DEMO_EMAIL
+// and VENDOR_DEMO_PASSWORD (its demo wristband login). With VORLA_CASHLESS_HOST
+// set, the app talks to that vendor instead and no stand-in is started.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -39,20 +42,70 @@ server.on('exit', (code) => {
   console.error(`The backend stopped (exit ${code}).`);
   process.exit(code ?? 1);
 });
+
+// The wristband needs a vendor account; the stand-in answers the vendor's
+// calls with a demo wristband, so it works at first start.
+const vendor = process.env.VORLA_CASHLESS_HOST
+  ? null
+  : {
+      port: Number(process.env.VENDOR_PORT ?? 4100),
+      orgId: process.env.VENDOR_ORG_ID ?? '4242',
+      widgetId: process.env.VENDOR_WIDGET_ID ?? '7d3c9a52-1f0e-4b8a-9c61-5a2e8f04b7d1',
+      email: process.env.VENDOR_DEMO_EMAIL ?? 'demo@vorla.live',
+      password: process.env.VENDOR_DEMO_PASSWORD ?? 'wristband-demo',
+    };
+const vendorUrl = vendor ? `http://localhost:${vendor.port}` : process.env.VORLA_CASHLESS_HOST;
+const standin = vendor
+  ? spawn(process.execPath, ['--import', 'tsx', 'server/src/vendor-standin/main.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        VENDOR_PORT: String(vendor.port),
+        VENDOR_ORG_ID: vendor.orgId,
+        VENDOR_WIDGET_ID: vendor.widgetId,
+        VENDOR_DEMO_EMAIL: vendor.email,
+        VENDOR_DEMO_PASSWORD: vendor.password,
+        VENDOR_CORS_ORIGINS: webOrigins,
+      },
+    })
+  : null;
+standin?.on('exit', (code) => {
+  console.error(`The cashless vendor stand-in stopped (exit ${code}).`);
+  server.kill('SIGTERM');
+  process.exit(code ?? 1);
+});
+
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     server.kill('SIGTERM');
+    standin?.kill('SIGTERM');
     process.exit(0);
   });
 }
 
 const outDir = path.join(ROOT, 'mobile', 'dist-web');
 console.log('Building the web app…');
-await buildWeb({ apiUrl, outDir });
+const vendorSettings = vendor
+  ? {
+      VORLA_CASHLESS_HOST: vendorUrl,
+      VORLA_CASHLESS_WIDGET_HOST: vendorUrl,
+      VORLA_CASHLESS_ORG_ID: vendor.orgId,
+      VORLA_CASHLESS_WIDGET_ID: vendor.widgetId,
+    }
+  : {};
+await buildWeb({ apiUrl, outDir, settings: vendorSettings });
 await serveStatic(outDir, webPort, '0.0.0.0');
 await waitForOk(`http://127.0.0.1:${apiPort}/health`);
+if (vendor) await waitForOk(`http://127.0.0.1:${vendor.port}/health`);
 
 console.log('');
 console.log(`  Backend with demo data: ${apiUrl}`);
+if (vendor) {
+  console.log(`  Cashless stand-in:      ${vendorUrl}`);
+  console.log(`  Wristband demo login:   ${vendor.email} / ${vendor.password}`);
+} else {
+  console.log(`  Cashless vendor:        ${vendorUrl}`);
+}
 console.log(`  Open the app:           http://localhost:${webPort}`);
 console.log('');

@@ -33,7 +33,7 @@ function BalanceHeader({ cashless, colors }: { cashless: UseCashless; colors: Co
     <View>
       <View style={[styles.card, { backgroundColor: colors.card }]}>
         <Text style={[styles.caption, { color: colors.textDim }]}>BALANCE</Text>
-        <Text style={[styles.balance, { color: colors.text }]}>
+        <Text style={[styles.balance, { color: colors.text }]} testID="cashless-balance">
           {cashless.balance ? formatBalance(cashless.balance) : '—'}
         </Text>
         {name !== null ? <Text style={[styles.holder, { color: colors.textDim }]}>{name}</Text> : null}

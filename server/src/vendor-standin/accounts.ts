@@ -99,7 +99,7 @@ export function demoAccount(email: string, password: string, now = new Date()): 
       ['Water 50cl', 250],
     ]),
     purchase(1016, ago(2, 10), 'Main Stage Bar', [['Beer 33cl', 450, 2]]),
-    topUp(1015, ago(3), 3000, { is_autotopup: true, topup_type: 'Auto top-up' }),
+    topUp(1015, ago(3), 3000, { is_autotopup: true, topup_type: 'Bank card' }),
     purchase(1014, ago(4, 5), 'Bar Nord', [['Cola', 350]]),
     purchase(1013, ago(5, 30), 'Main Stage Bar', [['Beer 33cl', 450, 3]]),
     purchase(1012, ago(6, 15), 'Merch Stand', [['Festival T-shirt', 2500]]),
