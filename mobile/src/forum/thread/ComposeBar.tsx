@@ -13,7 +13,8 @@ import { useTheme } from '../../ui/theme';
 import type { Selection } from '../mentionQuery';
 import { useMentions } from '../useMentions';
 import { MentionSuggestions } from './MentionSuggestions';
-import { REPLY_MAX, remainingCount } from './postActions';
+import { RemainingCount } from './RemainingCount';
+import { REPLY_MAX } from './postActions';
 
 export interface ComposeBarProps {
   value: string;
@@ -55,7 +56,6 @@ export const ComposeBar = memo(function ComposeBar({
   };
 
   const canSend = value.trim().length > 0 && !posting;
-  const remaining = remainingCount(value.length);
 
   return (
     <View style={[styles.bar, { backgroundColor: colors.background, borderTopColor: colors.border }]}>
@@ -75,14 +75,7 @@ export const ComposeBar = memo(function ComposeBar({
           style={[styles.input, { color: colors.text, backgroundColor: colors.card }]}
         />
         <View style={styles.side}>
-          {remaining !== null ? (
-            <Text
-              style={[styles.counter, { color: remaining < 0 ? colors.notification : colors.textDim }]}
-              accessibilityLabel={`${remaining} characters left`}
-            >
-              {remaining}
-            </Text>
-          ) : null}
+          <RemainingCount length={value.length} style={styles.counter} />
           <Pressable
             onPress={onSend}
             disabled={!canSend}
@@ -113,7 +106,7 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
   },
   side: { alignItems: 'flex-end', gap: 2 },
-  counter: { fontSize: 11, fontVariant: ['tabular-nums'] },
+  counter: { fontSize: 11 },
   send: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 9 },
   sendText: { fontSize: 15, fontWeight: '700' },
 });

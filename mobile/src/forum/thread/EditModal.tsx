@@ -15,7 +15,8 @@ import { failureMessage } from '../../core/errors';
 import { useTheme } from '../../ui/theme';
 import { TITLE_MAX } from '../composer';
 import type { Post } from '../types';
-import { REPLY_MAX, canSaveEdit, remainingCount } from './postActions';
+import { REPLY_MAX, canSaveEdit } from './postActions';
+import { RemainingCount } from './RemainingCount';
 
 export interface EditModalProps {
   visible: boolean;
@@ -86,7 +87,6 @@ export function EditModal({ visible, post, isOp, currentTitle, onClose, onSave }
     }
   };
 
-  const remaining = remainingCount(content.length);
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <KeyboardAvoidingView
@@ -138,14 +138,7 @@ export function EditModal({ visible, post, isOp, currentTitle, onClose, onSave }
             textAlignVertical="top"
             style={[styles.content, { color: colors.text, backgroundColor: colors.card }]}
           />
-          {remaining !== null ? (
-            <Text
-              style={[styles.counter, { color: remaining < 0 ? colors.notification : colors.textDim }]}
-              accessibilityLabel={`${remaining} characters left`}
-            >
-              {remaining}
-            </Text>
-          ) : null}
+          <RemainingCount length={content.length} style={styles.counter} />
           {error ? (
             <Text style={[styles.error, { color: colors.notification }]} accessibilityRole="alert">
               {error}
@@ -186,6 +179,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  counter: { alignSelf: 'flex-end', fontSize: 12, fontVariant: ['tabular-nums'] },
+  counter: { alignSelf: 'flex-end' },
   error: { fontSize: 14 },
 });

@@ -28,30 +28,40 @@ function tap(onVote: VoteProps['onVote'], direction: VoteDirection) {
   onVote(direction);
 }
 
+interface VoteButtonProps {
+  direction: VoteDirection;
+  userVote: number;
+  activeColor: string;
+  onVote: VoteProps['onVote'];
+}
+
+function VoteButton({ direction, userVote, activeColor, onVote }: VoteButtonProps) {
+  const { colors } = useTheme();
+  const active = userVote === direction;
+  const glyph = direction === 1 ? 'chevron-up-circle' : 'chevron-down-circle';
+  return (
+    <Pressable
+      onPress={() => tap(onVote, direction)}
+      hitSlop={HIT_SLOP}
+      accessibilityRole="button"
+      accessibilityLabel={direction === 1 ? upvoteLabel(userVote) : downvoteLabel(userVote)}
+      aria-selected={active}
+    >
+      {active ? (
+        <Ionicons name={glyph} size={22} color={activeColor} />
+      ) : (
+        <Ionicons name={`${glyph}-outline`} size={22} color={colors.text} style={styles.idle} />
+      )}
+    </Pressable>
+  );
+}
+
 /** Up, score and down in a column, beside a comment. */
 export const VoteControls = memo(function VoteControls({ score, userVote, onVote }: VoteProps) {
   const { colors } = useTheme();
-  const dim = { color: colors.text, opacity: 0.4 };
   return (
     <View style={styles.column}>
-      <Pressable
-        onPress={() => tap(onVote, 1)}
-        hitSlop={HIT_SLOP}
-        accessibilityRole="button"
-        accessibilityLabel={upvoteLabel(userVote)}
-        accessibilityState={{ selected: userVote === 1 }}
-      >
-        {userVote === 1 ? (
-          <Ionicons name="chevron-up-circle" size={22} color={colors.primary} />
-        ) : (
-          <Ionicons
-            name="chevron-up-circle-outline"
-            size={22}
-            color={dim.color}
-            style={{ opacity: dim.opacity }}
-          />
-        )}
-      </Pressable>
+      <VoteButton direction={1} userVote={userVote} activeColor={colors.primary} onVote={onVote} />
       <Text
         style={[
           styles.score,
@@ -60,24 +70,7 @@ export const VoteControls = memo(function VoteControls({ score, userVote, onVote
       >
         {score}
       </Text>
-      <Pressable
-        onPress={() => tap(onVote, -1)}
-        hitSlop={HIT_SLOP}
-        accessibilityRole="button"
-        accessibilityLabel={downvoteLabel(userVote)}
-        accessibilityState={{ selected: userVote === -1 }}
-      >
-        {userVote === -1 ? (
-          <Ionicons name="chevron-down-circle" size={22} color={DOWNVOTE_COLOR} />
-        ) : (
-          <Ionicons
-            name="chevron-down-circle-outline"
-            size={22}
-            color={dim.color}
-            style={{ opacity: dim.opacity }}
-          />
-        )}
-      </Pressable>
+      <VoteButton direction={-1} userVote={userVote} activeColor={DOWNVOTE_COLOR} onVote={onVote} />
     </View>
   );
 });
@@ -85,4 +78,5 @@ export const VoteControls = memo(function VoteControls({ score, userVote, onVote
 const styles = StyleSheet.create({
   column: { alignItems: 'center', width: 36, gap: 2 },
   score: { fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  idle: { opacity: 0.4 },
 });

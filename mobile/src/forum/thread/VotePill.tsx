@@ -27,7 +27,7 @@ export const VotePill = memo(function VotePill({ score, userVote, onVote }: Vote
         hitSlop={10}
         accessibilityRole="button"
         accessibilityLabel={upvoteLabel(userVote)}
-        accessibilityState={{ selected: userVote === 1 }}
+        aria-selected={userVote === 1}
       >
         <Ionicons name="caret-up" size={14} color={ink} />
       </Pressable>
@@ -37,7 +37,7 @@ export const VotePill = memo(function VotePill({ score, userVote, onVote }: Vote
         hitSlop={10}
         accessibilityRole="button"
         accessibilityLabel={downvoteLabel(userVote)}
-        accessibilityState={{ selected: userVote === -1 }}
+        aria-selected={userVote === -1}
       >
         <Ionicons name="caret-down" size={14} color={userVote === -1 ? DOWNVOTE_COLOR : ink} />
       </Pressable>
