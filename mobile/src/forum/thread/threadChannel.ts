@@ -180,19 +180,29 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     const bearer = token;
     if (!thread || !bearer) return;
     const mine = run;
+    // Times seen since (the server's hello) must not make the next catch-up skip this gap.
+    const failed = () => {
+      if (mine !== run) return;
+      const from = instant + CATCH_UP_MARGIN_MS;
+      lastServerSeen = lastServerSeen === null ? from : Math.min(lastServerSeen, from);
+    };
     try {
       const response = await deps.fetch(
         `${deps.apiUrl}/threads/${encodeURIComponent(thread)}?after=${instant}`,
         { headers: { Authorization: `Bearer ${bearer}` } },
       );
-      if (!response.ok) return;
+      if (!response.ok) {
+        failed();
+        return;
+      }
       const body = (await response.json()) as { posts?: unknown };
       if (mine !== run || !Array.isArray(body?.posts) || body.posts.length === 0) return;
       const posts = body.posts.filter(isPost);
       appendPosts(posts);
       for (const post of posts) noteServerTime(serverInstant(post.createdAt), false);
     } catch {
-      // The next reconnect or return to the foreground asks again.
+      // The next reconnect or return to the foreground asks again, from the same instant.
+      failed();
     }
   }
 

@@ -309,6 +309,25 @@ describe('catch-up', () => {
     expect(afterOf(r.catchUps[0])).toBe(serverTime - CATCH_UP_MARGIN_MS);
   });
 
+  it('asks again from the same instant after a failed catch-up, whatever the new socket said', async () => {
+    const r = rig();
+    r.channel.start('t1', 'tok');
+    r.socket().open();
+    r.socket().receive({ type: 'new_post', post: post('p1', START) });
+    r.socket().serverClose(1006);
+    advance(1 * MINUTE);
+    r.answer.status = 503;
+    r.socket().open();
+    r.socket().receive({ type: 'hello', serverTime: Date.now() });
+    await settle();
+    r.socket().serverClose(1006);
+    advance(1 * SECOND);
+    r.answer.status = 200;
+    r.socket().open();
+    await settle();
+    expect(r.catchUps.map(afterOf)).toEqual([START - CATCH_UP_MARGIN_MS, START - CATCH_UP_MARGIN_MS]);
+  });
+
   it('appends missed posts once, in the server order, and raises the instant to the newest', async () => {
     const r = rig();
     r.channel.start('t1', 'tok');
