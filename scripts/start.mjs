@@ -75,11 +75,12 @@ standin?.on('exit', (code) => {
   server.kill('SIGTERM');
   process.exit(code ?? 1);
 });
+// The backend's exit handler above ends this script; the stand-in must not outlive it.
+process.on('exit', () => standin?.kill('SIGTERM'));
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     server.kill('SIGTERM');
-    standin?.kill('SIGTERM');
     process.exit(0);
   });
 }
@@ -94,10 +95,17 @@ const vendorSettings = vendor
       VORLA_CASHLESS_WIDGET_ID: vendor.widgetId,
     }
   : {};
-await buildWeb({ apiUrl, outDir, settings: vendorSettings });
-await serveStatic(outDir, webPort, '0.0.0.0');
-await waitForOk(`http://127.0.0.1:${apiPort}/health`);
-if (vendor) await waitForOk(`http://127.0.0.1:${vendor.port}/health`);
+try {
+  await buildWeb({ apiUrl, outDir, settings: vendorSettings });
+  await serveStatic(outDir, webPort, '0.0.0.0');
+  await waitForOk(`http://127.0.0.1:${apiPort}/health`);
+  if (vendor) await waitForOk(`http://127.0.0.1:${vendor.port}/health`);
+} catch (error) {
+  // Without this the servers started above would be left running on their own.
+  console.error(error instanceof Error ? error.message : error);
+  server.kill('SIGTERM');
+  process.exit(1);
+}
 
 console.log('');
 console.log(`  Backend with demo data: ${apiUrl}`);
