@@ -35,10 +35,11 @@ export interface AuthProviderProps {
   /** A prepared session, for tests; the app lets the provider build its own. */
   session?: Session;
   /**
-   * What runs once a session exists (key setup, push registration). Passed in
-   * by the shell, since those belong to features above this layer.
+   * What runs once a session exists (key setup, push registration) and just
+   * before a logout. Passed in by the shell, since those belong to features
+   * above this layer.
    */
-  onSession?: Pick<SessionDeps, 'setupCrypto' | 'ensurePushRegistered'>;
+  onSession?: Pick<SessionDeps, 'setupCrypto' | 'ensurePushRegistered' | 'beforeLogout'>;
   children: ReactNode;
 }
 
@@ -62,6 +63,7 @@ export function AuthProvider({
         setGlobalToken,
         setupCrypto: onSession.setupCrypto,
         ensurePushRegistered: onSession.ensurePushRegistered,
+        beforeLogout: onSession.beforeLogout,
       }),
   );
   useEffect(() => {

@@ -39,6 +39,8 @@ export interface SessionDeps {
   setGlobalToken: (token: string | null) => void;
   setupCrypto: (token: string) => Promise<void>;
   ensurePushRegistered: (token: string) => Promise<void>;
+  /** Runs before a logout clears the token, so it can still act for the account. */
+  beforeLogout?: (token: string) => Promise<void>;
   fetch?: typeof fetch;
   warn?: (message: string) => void;
   /** Defaults to SESSION_CHECK_TIMEOUT_MS. */
@@ -219,7 +221,17 @@ export function createSession(deps: SessionDeps): Session {
       return { token, user };
     },
 
-    logout: endSession,
+    async logout() {
+      const token = state.token;
+      if (token && deps.beforeLogout) {
+        try {
+          await deps.beforeLogout(token);
+        } catch (error) {
+          warn(`Logout step failed: ${errorMessage(error)}`);
+        }
+      }
+      await endSession();
+    },
 
     async updateUsername(username) {
       const token = state.token;

@@ -11,9 +11,11 @@
 import { createFakeAlerts, type FakeAlerts } from './alerts.fake';
 import { createFakeAppState, type FakeAppState } from './appState.fake';
 import { createFakeCacheFiles, type FakeCacheFiles } from './cacheFiles.fake';
+import { createFakeCamera, type FakeCamera } from './camera.fake';
 import { createFakeClipboard, type FakeClipboard } from './clipboard.fake';
 import { createFakeHaptics, type FakeHaptics } from './haptics.fake';
 import { createFakeLinks, type FakeLinks } from './links.fake';
+import { createFakeLocation, type FakeLocation } from './location.fake';
 import { createFakeNotifications, type FakeNotifications } from './notifications.fake';
 import { createFakeSecureStore, type FakeSecureStore } from './secureStore.fake';
 import { createFakeShare, type FakeShare } from './share.fake';
@@ -23,9 +25,11 @@ import { createFakeUpdates, type FakeUpdates } from './updates.fake';
 export { createFakeAlerts, type FakeAlerts, type RecordedAlert } from './alerts.fake';
 export { createFakeAppState, type FakeAppState } from './appState.fake';
 export { createFakeCacheFiles, type FakeCacheFiles } from './cacheFiles.fake';
+export { createFakeCamera, type FakeCamera } from './camera.fake';
 export { createFakeClipboard, type FakeClipboard } from './clipboard.fake';
 export { createFakeHaptics, type FakeHaptics, type HapticCall } from './haptics.fake';
 export { createFakeLinks, type FakeLinks } from './links.fake';
+export { createFakeLocation, type FakeLocation, type FakeWatch } from './location.fake';
 export {
   createFakeNotifications,
   type FakeNotifications,
@@ -47,6 +51,8 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   share: FakeShare;
   links: FakeLinks;
+  location: FakeLocation;
+  camera: FakeCamera;
 }
 
 /**
@@ -70,5 +76,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     clipboard: overrides.clipboard ?? createFakeClipboard(),
     share: overrides.share ?? createFakeShare(),
     links: overrides.links ?? createFakeLinks(),
+    location: overrides.location ?? createFakeLocation(),
+    camera: overrides.camera ?? createFakeCamera(),
   };
 }

@@ -8,9 +8,11 @@ import { createContext, createElement, useContext, useEffect, type ReactNode } f
 import { alerts } from './alerts';
 import { appState } from './appState';
 import { cacheFiles } from './cacheFiles';
+import { camera } from './camera';
 import { clipboard } from './clipboard';
 import { haptics } from './haptics';
 import { links } from './links';
+import { location } from './location';
 import { notifications } from './notifications';
 import { secureStore } from './secureStore';
 import { share } from './share';
@@ -31,6 +33,8 @@ export const defaultPlatform: Platform = {
   clipboard,
   share,
   links,
+  location,
+  camera,
 };
 
 let current: Platform = defaultPlatform;

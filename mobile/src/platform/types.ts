@@ -2,6 +2,8 @@
 // adapter, a web adapter (`.web.ts`) and an in-memory fake for tests; all of
 // them end in `satisfies` the contract declared here.
 
+import type { ReactNode } from 'react';
+
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -149,6 +151,68 @@ export interface LinksPort {
   openUrl(url: string): Promise<void>;
 }
 
+export interface Coordinates {
+  lat: number;
+  lng: number;
+}
+
+/** A batch handed to the background location task: an error or the positions, oldest first. */
+export interface BackgroundLocationDelivery {
+  error: Error | null;
+  positions: Coordinates[];
+}
+
+export interface WatchOptions {
+  /** Minimum time between deliveries, in milliseconds. */
+  timeInterval: number;
+  /** Minimum distance between deliveries, in metres. */
+  distanceInterval: number;
+}
+
+export interface BackgroundUpdateOptions {
+  /** Minimum distance between updates, in metres. */
+  distanceInterval: number;
+  /** Positions are batched and delivered at most this often, in milliseconds. */
+  deferredUpdatesInterval: number;
+  pausesUpdatesAutomatically: boolean;
+  showsBackgroundLocationIndicator: boolean;
+  activityType: 'fitness';
+}
+
+/** Positions at balanced accuracy, in the foreground and through a named background task. */
+export interface LocationPort {
+  getForegroundPermission(): Promise<PermissionStatus>;
+  requestForegroundPermission(): Promise<PermissionStatus>;
+  getBackgroundPermission(): Promise<PermissionStatus>;
+  requestBackgroundPermission(): Promise<PermissionStatus>;
+  getCurrentPosition(): Promise<Coordinates>;
+  /** Starts a watch; gives the function that ends it. */
+  watchPosition(options: WatchOptions, onPosition: (position: Coordinates) => void): Promise<() => void>;
+  /** Registers the handler of a background task; must run when the process starts. */
+  defineBackgroundTask(
+    taskName: string,
+    handler: (delivery: BackgroundLocationDelivery) => Promise<void>,
+  ): void;
+  hasStartedBackgroundUpdates(taskName: string): Promise<boolean>;
+  startBackgroundUpdates(taskName: string, options: BackgroundUpdateOptions): Promise<void>;
+  stopBackgroundUpdates(taskName: string): Promise<void>;
+  /** Opens the app's page in the system settings. */
+  openSettings(): Promise<void>;
+}
+
+export interface QrScannerProps {
+  /** Called with the text of every QR code read. */
+  onCode(text: string): void;
+}
+
+/** The back camera reading QR codes. */
+export interface CameraPort {
+  getPermission(): Promise<PermissionStatus>;
+  requestPermission(): Promise<PermissionStatus>;
+  /** The preview that reads codes; shown only while scanning. */
+  QrScanner: (props: QrScannerProps) => ReactNode;
+}
+
 /** Every port the app's services receive. */
 export interface Platform {
   secureStore: SecureStore;
@@ -161,4 +225,6 @@ export interface Platform {
   clipboard: ClipboardPort;
   share: SharePort;
   links: LinksPort;
+  location: LocationPort;
+  camera: CameraPort;
 }

@@ -1,3 +1,6 @@
+// First, so that the background location task exists before anything renders.
+import '../friends/locationTask';
+
 import { DarkTheme, DefaultTheme, ThemeProvider as NavigationThemeProvider, type Theme } from 'expo-router';
 import Stack from 'expo-router/stack';
 import { useMemo, type ReactNode } from 'react';
@@ -7,6 +10,7 @@ import { Provider as CacheProvider } from '../cache';
 import { restCache } from '../core/api';
 import { CashlessProvider } from '../cashless';
 import { AuthProvider } from '../core/session';
+import { LocationSharingProvider, endSharingOnLogout, shareLocationOnce } from '../friends';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
@@ -41,8 +45,10 @@ function KeyboardHandling({ children }: { children: ReactNode }) {
   );
 }
 
+const NOTIFICATION_OPTIONS = { shareLocationOnce };
+
 function RootStack({ theme }: { theme: AppTheme }) {
-  useNotificationObserver();
+  useNotificationObserver(NOTIFICATION_OPTIONS);
   useUpdateCheck();
   return (
     <>
@@ -67,8 +73,8 @@ function RootStack({ theme }: { theme: AppTheme }) {
   );
 }
 
-// Started by the session once it has a token.
-const SESSION_STEPS = { setupCrypto, ensurePushRegistered };
+// Handed to the session: the first two start once it has a token, the last runs before a logout.
+const SESSION_STEPS = { setupCrypto, ensurePushRegistered, beforeLogout: endSharingOnLogout };
 
 export default function RootLayout() {
   const theme = useSchemeTheme();
@@ -84,7 +90,9 @@ export default function RootLayout() {
                   <NavigationThemeProvider value={navTheme}>
                     <ThemeProvider theme={theme}>
                       <ActionSheetHost colors={theme.colors}>
-                        <RootStack theme={theme} />
+                        <LocationSharingProvider>
+                          <RootStack theme={theme} />
+                        </LocationSharingProvider>
                       </ActionSheetHost>
                     </ThemeProvider>
                   </NavigationThemeProvider>

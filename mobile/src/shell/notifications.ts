@@ -3,7 +3,6 @@ import { useEffect, useRef } from 'react';
 
 import { API_URL } from '../core/api';
 import { settings } from '../core/config';
-import { shareLocationOnce as defaultShareLocationOnce } from '../friends/shareLocationOnce';
 import { getPlatform } from '../platform';
 import type { NotificationData, NotificationResponse, NotificationsPort } from '../platform/types';
 
@@ -128,10 +127,13 @@ export function notificationTarget(data: NotificationData | null | undefined): N
   }
 }
 
+const noShare = async () => false;
+
 export interface NotificationObserverOptions {
   navigate?: (href: string) => void;
   notifications?: NotificationsPort;
-  shareLocationOnce?: () => Promise<void>;
+  /** Answers a friend's location request; handed in by the shell, since it belongs to a feature. */
+  shareLocationOnce?: () => Promise<unknown>;
 }
 
 /** Routes the notification that opened the app and every later tap, each one once. */
@@ -151,7 +153,7 @@ export function useNotificationObserver(options: NotificationObserverOptions = {
       routed.current.add(response.identifier);
       const target = notificationTarget(response.data);
       if (!target) return;
-      const { navigate = (href: string) => router.push(href), shareLocationOnce = defaultShareLocationOnce } =
+      const { navigate = (href: string) => router.push(href), shareLocationOnce = noShare } =
         optionsRef.current;
       if (target.shareLocation) {
         try {
