@@ -149,6 +149,8 @@ export function createCashless(deps: CashlessDeps): CashlessService {
     } else if (credentials === null) {
       throw new CashlessAuthError();
     }
+    // Another account may have taken over during the first run.
+    if (owner !== account) throw cancelled();
     const { email, password } = credentials;
     const fresh = await client.cashlessLogin(email, password);
     if (owner !== account) throw cancelled();
