@@ -1,0 +1,634 @@
+// The chat service: conversations, message requests and the messages of each
+// conversation for the signed-in user, kept live over the chat channel. No
+// React here; the provider creates one and hands it the session.
+import type { ChannelSocket, ChannelTimers } from '../core/realtime';
+import type { AppStatePort, AppStateStatus } from '../platform/types';
+import { isChatRequestError, type ChatApi } from './chatApi';
+import { createChatSocket, type ChatEvent } from './chatSocket';
+import { newClientId } from './clientId';
+import { mergeMany, messageTime } from './merge';
+import { EMPTY_STORE, initialChatData, reducer, type ChatAction } from './reducer';
+import {
+  TEMP_PREFIX,
+  isUnconfirmed,
+  type ChatData,
+  type ChatState,
+  type Conversation,
+  type Message,
+  type MessageStore,
+  type UserSummary,
+} from './types';
+
+/** What the chat tells the notification layer, which sits above this feature. */
+export interface ChatNotifications {
+  /** Keeps pushes of this conversation quiet while it is on screen. */
+  setActiveConversation(conversationId: string | null): void;
+  /** Clears the tray of this conversation's notifications. */
+  dismissDeliveredFor(target: { conversationId: string }): Promise<void> | void;
+}
+
+export interface ChatServiceDeps {
+  api: ChatApi;
+  wsUrl: string;
+  createSocket(url: string): ChannelSocket;
+  appState: AppStatePort;
+  notifications?: ChatNotifications;
+  timers?: ChannelTimers;
+  now?: () => number;
+  random?: () => number;
+}
+
+export interface ChatOperations {
+  refreshLists(): Promise<void>;
+  ensureLoaded(conversationId: string): Promise<void>;
+  loadOlder(conversationId: string): Promise<void>;
+  send(conversationId: string, text: string): void;
+  retry(conversationId: string, clientId: string): void;
+  editMessage(conversationId: string, messageId: string, text: string): Promise<void>;
+  deleteMessage(conversationId: string, messageId: string): Promise<void>;
+  toggleLike(conversationId: string, messageId: string): Promise<void>;
+  markRead(conversationId: string): void;
+  setActive(conversationId: string | null | undefined): void;
+  accept(conversationId: string): Promise<void>;
+  leave(conversationId: string): Promise<void>;
+  mute(conversationId: string, muted: boolean): void;
+  startDirect(username: string): Promise<Conversation>;
+  startGroup(title: string, usernames: readonly string[]): Promise<Conversation>;
+}
+
+export interface ChatService extends ChatOperations {
+  getState(): ChatState;
+  subscribe(listener: () => void): () => void;
+  /** Follows the app state until `stop`. */
+  start(): void;
+  stop(): void;
+  /**
+   * The session's token and user; a new token starts over from empty state.
+   * With `notify` false the state changes at once but listeners hear of it on
+   * the next call (the provider calls it while rendering, then from an effect).
+   */
+  setSession(
+    token: string | null,
+    user: { id?: unknown; username?: unknown } | null,
+    options?: { notify?: boolean },
+  ): void;
+  /** The conversation on screen, counted only while the app is in the foreground. */
+  activeConversation(): string | null;
+}
+
+const NO_NOTIFICATIONS: ChatNotifications = {
+  setActiveConversation: () => {},
+  dismissDeliveredFor: () => {},
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasId<T extends { id: string }>(value: unknown): value is T {
+  return isRecord(value) && typeof value.id === 'string' && value.id !== '';
+}
+
+function records<T extends { id: string }>(value: unknown): T[] {
+  return Array.isArray(value) ? value.filter((item): item is T => hasId<T>(item)) : [];
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function toSummary(user: { id?: unknown; username?: unknown } | null): UserSummary | null {
+  if (!user || typeof user.id !== 'string' || !user.id) return null;
+  return { id: user.id, username: typeof user.username === 'string' ? user.username : '' };
+}
+
+function unreadTotal(conversations: readonly Conversation[]): number {
+  let total = 0;
+  for (const conversation of conversations) {
+    const count = conversation.unreadCount;
+    if (!conversation.muted && typeof count === 'number' && count > 0) total += count;
+  }
+  return total;
+}
+
+/** The instant to catch up from: the newest message the server has confirmed. */
+function newestConfirmed(store: MessageStore | undefined): number | null {
+  const message = store?.list.find((item) => !isUnconfirmed(item));
+  if (!message) return null;
+  const time = messageTime(message);
+  return Number.isNaN(time) ? null : time;
+}
+
+export function createChatService(deps: ChatServiceDeps): ChatService {
+  const { api } = deps;
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const notifications = deps.notifications ?? NO_NOTIFICATIONS;
+
+  let data: ChatData = { ...initialChatData, status: 'offline' };
+  let me: UserSummary | null = null;
+  let state: ChatState = { ...data, totalUnread: 0, me };
+  const listeners = new Set<() => void>();
+
+  let token: string | null = null;
+  // Bumped on every token change and stop: answers of an earlier run are dropped.
+  let run = 0;
+  let active: string | null = null;
+  let appStatus: AppStateStatus = deps.appState.current();
+  let told: string | null = null;
+  let stopAppState: (() => void) | null = null;
+  // Per run: client ids with a send request out, conversations being loaded or caught up.
+  let delivering = new Set<string>();
+  let loading = new Set<string>();
+  let catchingUp = new Set<string>();
+
+  const socket = createChatSocket(
+    { wsUrl: deps.wsUrl, createSocket: deps.createSocket, timers: deps.timers, now, random },
+    { onOpen, onEvent, onDown: () => dispatch({ type: 'status', status: 'offline' }) },
+  );
+
+  let heldBack = false;
+
+  function publish(notify = true) {
+    const totalUnread =
+      data.conversations === state.conversations ? state.totalUnread : unreadTotal(data.conversations);
+    state = { ...data, totalUnread, me };
+    heldBack = !notify;
+    if (notify) for (const listener of [...listeners]) listener();
+  }
+
+  function dispatchAll(actions: readonly ChatAction[]) {
+    let next = data;
+    for (const action of actions) next = reducer(next, action);
+    if (next === data) return;
+    data = next;
+    publish();
+  }
+
+  function dispatch(action: ChatAction) {
+    dispatchAll([action]);
+  }
+
+  function focused(): string | null {
+    return appStatus === 'active' ? active : null;
+  }
+
+  function tellNotifications() {
+    const current = focused();
+    if (current === told) return;
+    told = current;
+    notifications.setActiveConversation(current);
+  }
+
+  function findConversation(conversationId: string): Conversation | undefined {
+    return (
+      data.conversations.find((item) => item.id === conversationId) ??
+      data.requests.find((item) => item.id === conversationId)
+    );
+  }
+
+  function isMine(message: Message): boolean {
+    return !!me && message.sender?.id === me.id;
+  }
+
+  /** A server copy of our own message confirms it, whichever way it came. */
+  function fromServer(message: Message): Message {
+    return message.clientId && isMine(message) ? { ...message, status: 'sent' } : message;
+  }
+
+  function findOwn(conversationId: string, clientId: string): Message | undefined {
+    return data.messages
+      .get(conversationId)
+      ?.list.find((message) => message.clientId === clientId && isMine(message));
+  }
+
+  async function refreshLists(): Promise<void> {
+    const bearer = token;
+    if (!bearer) return;
+    const mine = run;
+    try {
+      const [conversations, requests] = await Promise.all([
+        api.listConversations(bearer),
+        api.listRequests(bearer),
+      ]);
+      if (mine !== run) return;
+      dispatch({
+        type: 'lists',
+        conversations: records<Conversation>(conversations.conversations),
+        requests: records<Conversation>(requests.requests),
+      });
+    } catch {
+      // silent: the next opening, event or pull asks again
+    }
+  }
+
+  /** Local messages a fresh page must not wipe: unsent ones and ones newer than the page. */
+  function withLocal(page: readonly Message[], store: MessageStore | undefined): readonly Message[] {
+    if (!store || store.list.length === 0) return page;
+    const newest = page.length > 0 ? messageTime(page[0]) : -Infinity;
+    const keep = store.list.filter(
+      (message) => isUnconfirmed(message) || message.status === 'sending' || !(messageTime(message) < newest),
+    );
+    return keep.length > 0 ? mergeMany(page, keep) : page;
+  }
+
+  async function fetchNewest(conversationId: string): Promise<void> {
+    const bearer = token;
+    if (!bearer || loading.has(conversationId)) return;
+    const mine = run;
+    const pending = loading;
+    pending.add(conversationId);
+    try {
+      const page = await api.getMessages(bearer, conversationId);
+      if (mine !== run) return;
+      const list = withLocal(records<Message>(page.messages), data.messages.get(conversationId));
+      dispatch({ type: 'messages/set', conversationId, list, nextCursor: textOrNull(page.nextCursor) });
+    } catch {
+      // silent: opening the conversation again retries
+    } finally {
+      pending.delete(conversationId);
+    }
+  }
+
+  /** Fetches what came after `after` (ms), or the newest page when nothing is confirmed yet. */
+  async function catchUpConversation(conversationId: string, after: number | null): Promise<void> {
+    const bearer = token;
+    if (!bearer) return;
+    if (after === null) return fetchNewest(conversationId);
+    if (catchingUp.has(conversationId)) return;
+    const mine = run;
+    const pending = catchingUp;
+    pending.add(conversationId);
+    try {
+      const page = await api.getMessages(bearer, conversationId, { after });
+      if (mine !== run) return;
+      dispatchAll(
+        records<Message>(page.messages).map((message) => ({
+          type: 'message/upsert' as const,
+          conversationId,
+          message: fromServer(message),
+        })),
+      );
+    } catch {
+      // silent
+    } finally {
+      pending.delete(conversationId);
+    }
+  }
+
+  function markReadIfUnread(conversationId: string | null) {
+    if (!conversationId) return;
+    const unread = findConversation(conversationId)?.unreadCount;
+    if (typeof unread === 'number' && unread > 0) markRead(conversationId);
+  }
+
+  // The starting point is taken before the lists refresh: events arriving
+  // meanwhile move the newest message on and would hide the outage's gap.
+  async function catchUp(): Promise<void> {
+    const mine = run;
+    const conversationId = active;
+    const store = conversationId ? data.messages.get(conversationId) : undefined;
+    const after = store?.loaded ? newestConfirmed(store) : null;
+    await refreshLists();
+    if (mine !== run) return;
+    if (conversationId && store?.loaded && after !== null) await catchUpConversation(conversationId, after);
+    if (mine !== run) return;
+    markReadIfUnread(focused());
+  }
+
+  function resend() {
+    for (const [conversationId, store] of data.messages) {
+      for (const message of store.list) {
+        if (!message.clientId || message.status !== 'sending' || !isMine(message)) continue;
+        if (!isUnconfirmed(message)) continue;
+        void deliver(conversationId, message.content ?? '', message.clientId);
+      }
+    }
+  }
+
+  async function onOpen() {
+    const mine = run;
+    dispatch({ type: 'status', status: 'online' });
+    await catchUp();
+    if (mine === run) resend();
+  }
+
+  function onEvent(event: ChatEvent) {
+    const conversationId = textOrNull(event.conversationId);
+    if (event.type === 'conversation:update') {
+      void refreshLists();
+      return;
+    }
+    if (!conversationId) return;
+    switch (event.type) {
+      case 'message:new': {
+        if (!hasId<Message>(event.message)) return;
+        const message = fromServer(event.message);
+        const known = data.conversations.some((item) => item.id === conversationId);
+        const mine = isMine(message);
+        const onScreen = focused() === conversationId;
+        dispatchAll([
+          { type: 'message/upsert', conversationId, message },
+          { type: 'convo/bump', conversationId, message, incUnread: !mine && !onScreen },
+        ]);
+        if (onScreen && !mine) markRead(conversationId);
+        if (!known) void refreshLists();
+        return;
+      }
+      case 'message:update':
+        if (hasId<Message>(event.message))
+          dispatch({ type: 'message/upsert', conversationId, message: event.message });
+        return;
+      case 'message:reaction': {
+        const messageId = textOrNull(event.messageId);
+        if (!messageId || typeof event.likeCount !== 'number') return;
+        const byMe = !!me && event.actorId === me.id && typeof event.liked === 'boolean';
+        dispatch({
+          type: 'message/reaction',
+          conversationId,
+          messageId,
+          likeCount: event.likeCount,
+          ...(byMe ? { likedByMe: event.liked as boolean } : {}),
+        });
+        return;
+      }
+      case 'message:read': {
+        const readAt = textOrNull(event.readAt);
+        if (readAt) dispatch({ type: 'convo/otherRead', conversationId, readAt });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async function deliver(conversationId: string, content: string, clientId: string): Promise<void> {
+    const bearer = token;
+    if (!bearer || delivering.has(clientId)) return;
+    const mine = run;
+    const inFlight = delivering;
+    inFlight.add(clientId);
+    const senderId = me?.id;
+    try {
+      const answer = await api.send(bearer, conversationId, content, clientId);
+      if (mine !== run) return;
+      if (hasId<Message>(answer.message)) {
+        dispatch({ type: 'message/upsert', conversationId, message: { ...answer.message, status: 'sent' } });
+      } else {
+        dispatch({ type: 'message/status', conversationId, clientId, status: 'sent', senderId });
+      }
+    } catch (error) {
+      if (mine !== run) return;
+      const own = findOwn(conversationId, clientId);
+      // The server's copy already reached us (echo or catch-up): it has the message.
+      const status =
+        own && !isUnconfirmed(own)
+          ? 'sent'
+          : isChatRequestError(error) && error.status >= 400 && error.status < 500
+            ? 'failed'
+            : 'sending';
+      dispatch({ type: 'message/status', conversationId, clientId, status, senderId });
+    } finally {
+      inFlight.delete(clientId);
+    }
+  }
+
+  function send(conversationId: string, text: string) {
+    const content = text.trim();
+    if (!content || !me || !token) return;
+    const clientId = newClientId(now(), random());
+    const message: Message = {
+      id: `${TEMP_PREFIX}${clientId}`,
+      clientId,
+      sender: me,
+      content,
+      deleted: false,
+      edited: false,
+      createdAt: new Date(now()).toISOString(),
+      status: 'sending',
+    };
+    dispatchAll([
+      { type: 'message/upsert', conversationId, message },
+      { type: 'convo/bump', conversationId, message, incUnread: false },
+    ]);
+    void deliver(conversationId, content, clientId);
+  }
+
+  function retry(conversationId: string, clientId: string) {
+    const own = findOwn(conversationId, clientId);
+    if (!own || !me) return;
+    dispatch({ type: 'message/status', conversationId, clientId, status: 'sending', senderId: me.id });
+    void deliver(conversationId, own.content ?? '', clientId);
+  }
+
+  function ensureLoaded(conversationId: string): Promise<void> {
+    if (!token || !conversationId) return Promise.resolve();
+    const store = data.messages.get(conversationId);
+    // A conversation opened again may have missed messages while we were away.
+    if (store?.loaded) return catchUpConversation(conversationId, newestConfirmed(store));
+    return fetchNewest(conversationId);
+  }
+
+  async function loadOlder(conversationId: string): Promise<void> {
+    const bearer = token;
+    const store = data.messages.get(conversationId);
+    if (!bearer || !store || !store.nextCursor || store.loadingOlder) return;
+    const mine = run;
+    const cursor = store.nextCursor;
+    dispatch({ type: 'messages/loadingOlder', conversationId });
+    try {
+      const page = await api.getMessages(bearer, conversationId, { cursor });
+      if (mine !== run) return;
+      dispatch({
+        type: 'messages/older',
+        conversationId,
+        list: records<Message>(page.messages),
+        nextCursor: textOrNull(page.nextCursor),
+      });
+    } catch {
+      if (mine !== run) return;
+      dispatch({ type: 'messages/older', conversationId, list: [], nextCursor: cursor });
+    }
+  }
+
+  async function editMessage(conversationId: string, messageId: string, text: string) {
+    const mine = run;
+    const answer = await api.edit(token ?? '', conversationId, messageId, text);
+    if (mine === run && hasId<Message>(answer.message)) {
+      dispatch({ type: 'message/upsert', conversationId, message: answer.message });
+    }
+  }
+
+  async function deleteMessage(conversationId: string, messageId: string) {
+    const mine = run;
+    await api.remove(token ?? '', conversationId, messageId);
+    if (mine === run) {
+      dispatch({
+        type: 'message/upsert',
+        conversationId,
+        message: { id: messageId, deleted: true, content: null },
+      });
+    }
+  }
+
+  async function toggleLike(conversationId: string, messageId: string) {
+    const bearer = token;
+    const message = data.messages.get(conversationId)?.list.find((item) => item.id === messageId);
+    if (!bearer || !message || isUnconfirmed(message)) return;
+    const mine = run;
+    const oldCount = typeof message.likeCount === 'number' ? message.likeCount : 0;
+    const liked = !!message.likedByMe;
+    dispatch({
+      type: 'message/reaction',
+      conversationId,
+      messageId,
+      likeCount: Math.max(0, liked ? oldCount - 1 : oldCount + 1),
+      likedByMe: !liked,
+    });
+    try {
+      const answer = liked
+        ? await api.unlike(bearer, conversationId, messageId)
+        : await api.like(bearer, conversationId, messageId);
+      if (mine !== run) return;
+      dispatch({
+        type: 'message/reaction',
+        conversationId,
+        messageId,
+        likeCount:
+          typeof answer.likeCount === 'number'
+            ? answer.likeCount
+            : Math.max(0, liked ? oldCount - 1 : oldCount + 1),
+        likedByMe: typeof answer.likedByMe === 'boolean' ? answer.likedByMe : !liked,
+      });
+    } catch {
+      if (mine !== run) return;
+      dispatch({
+        type: 'message/reaction',
+        conversationId,
+        messageId,
+        likeCount: oldCount,
+        likedByMe: liked,
+      });
+    }
+  }
+
+  function markRead(conversationId: string) {
+    dispatch({ type: 'convo/read', conversationId });
+    if (!token) return;
+    api.markRead(token, conversationId).catch(() => {});
+  }
+
+  function setActive(conversationId: string | null | undefined) {
+    active = conversationId || null;
+    tellNotifications();
+    if (active) void notifications.dismissDeliveredFor({ conversationId: active });
+  }
+
+  async function accept(conversationId: string) {
+    await api.accept(token ?? '', conversationId);
+    await refreshLists();
+  }
+
+  async function leave(conversationId: string) {
+    await api.leave(token ?? '', conversationId);
+    await refreshLists();
+  }
+
+  function mute(conversationId: string, muted: boolean) {
+    dispatch({ type: 'convo/patch', conversationId, patch: { muted } });
+    if (!token) return;
+    api.mute(token, conversationId, muted).catch(() => {});
+  }
+
+  async function started(answer: Promise<{ conversation?: Conversation }>): Promise<Conversation> {
+    const { conversation } = await answer;
+    if (!hasId<Conversation>(conversation)) throw new Error('Request failed');
+    await refreshLists();
+    return conversation;
+  }
+
+  function onAppState(status: AppStateStatus) {
+    const wasActive = appStatus === 'active';
+    appStatus = status;
+    tellNotifications();
+    if (status !== 'active' || wasActive) return;
+    if (active) {
+      void notifications.dismissDeliveredFor({ conversationId: active });
+      markReadIfUnread(active);
+    }
+    if (!token) return;
+    if (socket.isOpen()) void catchUp();
+    else socket.reconnectNow();
+  }
+
+  function endRun() {
+    run += 1;
+    socket.stop();
+    delivering = new Set();
+    loading = new Set();
+    catchingUp = new Set();
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      if (stopAppState) return;
+      appStatus = deps.appState.current();
+      stopAppState = deps.appState.addListener(onAppState);
+      tellNotifications();
+    },
+    stop() {
+      endRun();
+      token = null;
+      stopAppState?.();
+      stopAppState = null;
+    },
+    setSession(nextToken, user, options) {
+      const notify = options?.notify !== false;
+      const bearer = nextToken || null;
+      const summary = toSummary(user);
+      if (bearer === token) {
+        if (summary?.id !== me?.id || summary?.username !== me?.username) {
+          me = summary;
+          publish(notify);
+        } else if (heldBack && notify) {
+          publish();
+        }
+        return;
+      }
+      endRun();
+      token = bearer;
+      me = summary;
+      // Another account must neither see this one's chats nor resend its queue.
+      data = { ...initialChatData, status: bearer ? 'connecting' : 'offline' };
+      publish(notify);
+      if (!bearer) return;
+      void refreshLists();
+      socket.start(bearer);
+    },
+    activeConversation: focused,
+    refreshLists,
+    ensureLoaded,
+    loadOlder,
+    send,
+    retry,
+    editMessage,
+    deleteMessage,
+    toggleLike,
+    markRead,
+    setActive,
+    accept,
+    leave,
+    mute,
+    startDirect: (username) => started(api.createDirect(token ?? '', username)),
+    startGroup: (title, usernames) => started(api.createGroup(token ?? '', title, usernames)),
+  };
+}
+
+export { EMPTY_STORE };
