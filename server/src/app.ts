@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
 import { installErrorHandling, notFound } from './errors.js';
 import { createLineupStore } from './lineup/store.js';
+import { createMapConfigStore } from './map/store.js';
 import { type LogStream, QuietRequestLog, installRequestLogging, loggerOptions } from './logging.js';
 import { type RequestMetrics, createRequestMetrics } from './metrics.js';
 import { authPlugin } from './plugins/auth.js';
@@ -16,8 +17,11 @@ import type { PushSender } from './push/sender.js';
 import type { PubSub } from './realtime/bus.js';
 import { chatRoutes } from './routes/chat.js';
 import { forumRoutes } from './routes/forum.js';
+import { friendsRoutes } from './routes/friends.js';
 import { healthRoutes } from './routes/health.js';
 import { lineupRoutes } from './routes/lineup.js';
+import { locationRoutes } from './routes/location.js';
+import { mapRoutes } from './routes/map.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { sessionRoutes } from './routes/session.js';
 import { settingsRoutes } from './routes/settings.js';
@@ -116,6 +120,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   });
 
   const lineup = createLineupStore(config.lineupFile, app.log.child({ module: 'lineup' }));
+  const mapConfig = createMapConfigStore(config.mapConfigFile, app.log.child({ module: 'map' }));
   const weatherSource =
     config.weather.source === 'demo'
       ? createDemoWeatherSource()
@@ -138,6 +143,10 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(forumRoutes, { config: config.forum, review: (target) => app.screener.review(target) });
   app.register(threadSocketRoutes);
   app.register(moderationRoutes, { config: config.moderation, adminUserIds: config.adminUserIds });
+  // Location first: the friends list carries positions.
+  app.register(locationRoutes, { config: config.location, now });
+  app.register(friendsRoutes, { config: config.friends, now });
+  app.register(mapRoutes, { store: mapConfig });
 
   return app;
 }

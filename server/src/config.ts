@@ -3,6 +3,9 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ForumConfig, loadForumConfig } from './forum/config.js';
 import { type ModerationConfig, loadModerationConfig } from './forum/moderation/config.js';
+import { type FriendsConfig, loadFriendsConfig } from './friends/config.js';
+import { type LocationConfig, loadLocationConfig } from './location/config.js';
+import { mapConfigFile } from './map/config.js';
 
 export type PushProvider = 'log' | 'expo';
 export type WeatherSourceKind = 'demo' | 'open-meteo';
@@ -70,6 +73,10 @@ export interface AppConfig {
   demo: boolean;
   forum: ForumConfig;
   moderation: ModerationConfig;
+  friends: FriendsConfig;
+  location: LocationConfig;
+  /** The organiser's map of stage areas and pins, re-read when it changes. */
+  mapConfigFile: string | null;
 }
 
 export class ConfigError extends Error {
@@ -332,5 +339,8 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     demo,
     forum: loadForumConfig(env),
     moderation: loadModerationConfig(env, demo),
+    friends: loadFriendsConfig(env),
+    location: loadLocationConfig(env),
+    mapConfigFile: mapConfigFile(env, demo),
   };
 }

@@ -99,6 +99,30 @@ export interface BlocksTable {
   created_at: string;
 }
 
+export interface FriendshipsTable {
+  /** Both sides have a row: (a, b) and (b, a). */
+  user_id: string;
+  friend_id: string;
+  created_at: string;
+}
+
+export interface FriendRequestsTable {
+  id: string;
+  from_id: string;
+  to_id: string;
+  status: 'pending' | 'accepted' | 'declined';
+  created_at: string;
+  responded_at: string | null;
+}
+
+export interface UserLocationsTable {
+  user_id: string;
+  lat: number;
+  lng: number;
+  /** When the server received the position. */
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -109,6 +133,9 @@ export interface Database {
   thread_follows: ThreadFollowsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
+  user_locations: UserLocationsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -18,6 +18,7 @@ import {
   toPost,
   toThread,
 } from './records.js';
+import { endFriendshipBetween } from '../friends/ties.js';
 import { matchExpression } from './search.js';
 import { notBlockedWith, visiblePost, visibleThread } from './visibility.js';
 
@@ -715,11 +716,15 @@ export function createForum(deps: ForumDeps) {
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
       if (!target) throw notFound('User not found');
-      await db
-        .insertInto('blocks')
-        .values({ blocker_id: viewer.id, blocked_id: userId, created_at: now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('blocks')
+          .values({ blocker_id: viewer.id, blocked_id: userId, created_at: now() })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        // A block ends the friendship and location sharing both ways.
+        await endFriendshipBetween(trx, viewer.id, userId);
+      });
     },
 
     async unblock(viewer: Viewer, userId: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Auth } from '../../plugins/auth.js';
 import type { Db } from '../../db/schema.js';
 import { badRequest, forbidden, notFound } from '../../errors.js';
+import { forgetAccountLocation } from '../../location/service.js';
 import { softDeleteAccountContent } from '../visibility.js';
 import { resolveReportsOnAccount } from './reports.js';
 
@@ -49,6 +50,7 @@ export async function banAccount(
     // 403 "This account has been banned" rather than a vague 401; the ban
     // itself is what revokes them. Push devices are simply forgotten.
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+    await forgetAccountLocation(trx, userId);
     return { newlyBanned: account.banned_at === null, ...removed };
   });
 }
