@@ -102,6 +102,13 @@ export function useChat(): UseChat {
   );
 }
 
+/** Only the unread total, so its readers redraw when it changes and not on every message. */
+export function useTotalUnread(): number {
+  const service = useChatService();
+  const read = () => service.getState().totalUnread;
+  return useSyncExternalStore(service.subscribe, read, read);
+}
+
 export interface UseConversation extends MessageStore {
   /** The conversation, from the conversations first, then the requests; null when in neither. */
   convo: Conversation | null;

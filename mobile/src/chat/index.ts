@@ -1,5 +1,12 @@
 // What the rest of the app uses of the chat.
-export { ChatProvider, useChat, useConversation, type UseChat, type UseConversation } from './ChatProvider';
+export {
+  ChatProvider,
+  useChat,
+  useConversation,
+  useTotalUnread,
+  type UseChat,
+  type UseConversation,
+} from './ChatProvider';
 export { chatApi, createChatApi, isChatRequestError, type ChatApi, type ChatRequestError } from './chatApi';
 export { createChatService, type ChatNotifications, type ChatService } from './chatService';
 export { newClientId } from './clientId';

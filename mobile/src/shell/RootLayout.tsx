@@ -9,6 +9,7 @@ import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar } from 'react-n
 import { Provider as CacheProvider } from '../cache';
 import { restCache } from '../core/api';
 import { CashlessProvider } from '../cashless';
+import { ChatProvider } from '../chat';
 import { AuthProvider } from '../core/session';
 import { LocationSharingProvider, endSharingOnLogout, shareLocationOnce } from '../friends';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
@@ -20,6 +21,7 @@ import {
   dismissDeliveredFor,
   ensurePushRegistered,
   installPresentationHandler,
+  setActiveConversation,
   setActiveThread,
   useNotificationObserver,
 } from './notifications';
@@ -31,6 +33,8 @@ import { useUpdateCheck } from './updates';
 installPresentationHandler();
 setForumPushRegistration(ensurePushRegistered);
 setThreadNotifications({ setActiveThread, dismissDeliveredFor });
+
+const CHAT_NOTIFICATIONS = { setActiveConversation, dismissDeliveredFor };
 
 function navigationTheme(theme: AppTheme): Theme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
@@ -91,7 +95,9 @@ export default function RootLayout() {
                     <ThemeProvider theme={theme}>
                       <ActionSheetHost colors={theme.colors}>
                         <LocationSharingProvider>
-                          <RootStack theme={theme} />
+                          <ChatProvider notifications={CHAT_NOTIFICATIONS}>
+                            <RootStack theme={theme} />
+                          </ChatProvider>
                         </LocationSharingProvider>
                       </ActionSheetHost>
                     </ThemeProvider>
