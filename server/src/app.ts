@@ -16,6 +16,7 @@ import { screenerPlugin } from './plugins/screener.js';
 import type { PushSender } from './push/sender.js';
 import type { PubSub } from './realtime/bus.js';
 import { chatRoutes } from './routes/chat.js';
+import { conversationRoutes } from './routes/conversations.js';
 import { forumRoutes } from './routes/forum.js';
 import { friendsRoutes } from './routes/friends.js';
 import { healthRoutes } from './routes/health.js';
@@ -140,6 +141,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(lineupRoutes, { store: lineup });
   app.register(weatherRoutes, { weather });
   app.register(chatRoutes);
+  app.register(conversationRoutes, { config: config.chat, now: deps.now });
   app.register(forumRoutes, { config: config.forum, review: (target) => app.screener.review(target) });
   app.register(threadSocketRoutes);
   app.register(moderationRoutes, { config: config.moderation, adminUserIds: config.adminUserIds });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ChatConfig, loadChatConfig } from './chat/config.js';
 import { type ForumConfig, loadForumConfig } from './forum/config.js';
 import { type ModerationConfig, loadModerationConfig } from './forum/moderation/config.js';
 import { type FriendsConfig, loadFriendsConfig } from './friends/config.js';
@@ -73,6 +74,7 @@ export interface AppConfig {
   demo: boolean;
   forum: ForumConfig;
   moderation: ModerationConfig;
+  chat: ChatConfig;
   friends: FriendsConfig;
   location: LocationConfig;
   /** The organiser's map of stage areas and pins, re-read when it changes. */
@@ -339,6 +341,7 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     demo,
     forum: loadForumConfig(env),
     moderation: loadModerationConfig(env, demo),
+    chat: loadChatConfig(env),
     friends: loadFriendsConfig(env),
     location: loadLocationConfig(env),
     mapConfigFile: mapConfigFile(env, demo),

@@ -334,7 +334,7 @@ describe('thread socket: the account and the server go away', () => {
   });
 
   it(
-    "closes a deleted account's thread sockets with 1000 and leaves the chat close to its route",
+    "closes a deleted account's thread and chat sockets with 1000",
     BOUNDED,
     async (t) => {
       const { app, base, users } = await forum(t, ['author', 'leaver']);
@@ -350,7 +350,7 @@ describe('thread socket: the account and the server go away', () => {
       });
       assert.equal(response.statusCode, 204);
       assert.deepEqual(await threadSocket.closed(), { code: 1000, reason: 'Account deleted' });
-      assert.equal((await chat.closed()).code, 4401);
+      assert.equal((await chat.closed()).code, 1000);
       assert.equal(app.hub.localSubscribers(userTopic(users.leaver.user.id)), 0);
     },
   );

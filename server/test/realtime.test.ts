@@ -38,19 +38,6 @@ async function connect(url: string) {
   };
 }
 
-/** Status of a refused upgrade. */
-function refusal(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.on('error', () => {});
-    socket.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once('open', () => reject(new Error('socket opened')));
-  });
-}
-
 describe('chat channel socket', () => {
   it('answers a ping with a pong', async (t) => {
     const app = await startApp(t);
@@ -63,11 +50,12 @@ describe('chat channel socket', () => {
     assert.deepEqual(await client.next(), { type: 'pong' });
   });
 
-  it('refuses the upgrade without a valid token', async (t) => {
+  it('accepts and closes with 1000 without a valid token, a code the app does not retry', async (t) => {
     const app = await startApp(t);
     const base = await listen(app);
     for (const query of ['', '?token=', '?token=nope', `?token=${'a'.repeat(43)}`]) {
-      assert.equal(await refusal(`${base}/chat/ws${query}`), 401, query);
+      const client = await connect(`${base}/chat/ws${query}`);
+      assert.equal(await client.closed(), 1000, query);
     }
   });
 
@@ -123,7 +111,7 @@ describe('chat channel socket', () => {
 
     const response = await app.inject({ method: 'DELETE', url: '/me', headers: bearer(token) });
     assert.equal(response.statusCode, 204);
-    assert.equal(await closed, 4401);
+    assert.equal(await closed, 1000);
     assert.equal(app.hub.localSubscribers(userTopic(user.id)), 0);
   });
 });

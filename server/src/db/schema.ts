@@ -123,6 +123,52 @@ export interface UserLocationsTable {
   updated_at: string;
 }
 
+export interface ConversationsTable {
+  id: string;
+  is_group: number;
+  title: string | null;
+  /** "{smaller user id}:{larger user id}" for a direct conversation; null for a group. */
+  direct_key: string | null;
+  created_by: string;
+  created_at: string;
+  /** Time of the newest message; later messages get a later time than this. */
+  last_message_at: string | null;
+  updated_at: string;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: string;
+  user_id: string;
+  /** "pending" until the member accepts the request or replies. */
+  status: 'accepted' | 'pending';
+  muted: Generated<number>;
+  read_at: string | null;
+  /** Messages up to this time are hidden from the member. */
+  visible_after: string | null;
+  joined_at: string;
+  left_at: string | null;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  /** The sender's own id for the message; unique per conversation and sender. */
+  client_id: string | null;
+  content: string;
+  like_count: Generated<number>;
+  created_at: string;
+  edited_at: string | null;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface MessageLikesTable {
+  message_id: string;
+  user_id: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -136,6 +182,10 @@ export interface Database {
   friendships: FriendshipsTable;
   friend_requests: FriendRequestsTable;
   user_locations: UserLocationsTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  message_likes: MessageLikesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -3,6 +3,7 @@ import * as accounts from './0001_accounts.js';
 import * as adminRole from './0002_admin_role.js';
 import * as forum from './0003_forum.js';
 import * as reports from './0004_reports.js';
+import * as chat from './0005_chat.js';
 import * as friends from './0006_friends.js';
 
 // Applied in key order; never rename or edit a shipped entry, add a new one.
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_admin_role': adminRole,
   '0003_forum': forum,
   '0004_reports': reports,
+  '0005_chat': chat,
   '0006_friends': friends,
 };

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
 import type { IsAdmin, UserSummary } from '../records.js';
+import { canReportMessage as canSeeMessage } from '../../chat/service.js';
 import { visiblePost, visibleThread } from '../visibility.js';
 import type { ReportTargetType } from './rules.js';
 
@@ -26,12 +27,11 @@ export type ReportTarget =
 export const targetKey = (type: ReportTargetType, id: string) => `${type}:${id}`;
 
 /**
- * Whether the viewer may report a chat message: it exists, is not deleted and
- * the viewer is a member of its conversation. Chat keeps no messages yet, so
- * no message can be reported until it does.
+ * Whether the viewer may report a chat message: they are a member of its
+ * conversation and can see it there (see chat/service.ts).
  */
-async function canReportMessage(_db: Reader, _viewerId: string, _messageId: string): Promise<boolean> {
-  return false;
+async function canReportMessage(db: Reader, viewerId: string, messageId: string): Promise<boolean> {
+  return canSeeMessage(db, viewerId, messageId);
 }
 
 /** Whether the target exists and the viewer may see it, the condition for reporting it. */
@@ -173,6 +173,33 @@ export async function loadReportTargets(
     }
   }
 
-  // Chat messages join here once chat keeps them, as `{ type: 'message', content }` without a thread.
+  const messageIds = ids('message');
+  if (messageIds.length > 0) {
+    const rows = await db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.sender_id')
+      .select([
+        'messages.id',
+        'messages.content',
+        'messages.deleted_at',
+        'messages.sender_id as author_id',
+        'users.username as author_username',
+        'users.is_admin as author_is_admin',
+        'users.deleted_at as author_deleted_at',
+        'users.banned_at as author_banned_at',
+      ])
+      .where('messages.id', 'in', messageIds)
+      .execute();
+    for (const row of rows) {
+      targets.set(targetKey('message', row.id), {
+        type: 'message',
+        id: row.id,
+        content: row.content,
+        deleted: row.deleted_at !== null || hiddenAuthor(row),
+        author: authorOf(row, isAdmin),
+      });
+    }
+  }
+
   return targets;
 }
