@@ -1,10 +1,136 @@
-import { AccountGate } from '../ui/AccountGate';
-import { EmptyScreen } from '../ui/EmptyScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
-export default function ChatsScreen() {
+import { useAuth } from '../core/session';
+import { RefreshButton } from '../forum';
+import { RegisterScreen } from '../ui/RegisterScreen';
+import { StateView } from '../ui/StateView';
+import { useTheme } from '../ui/theme';
+import { useChat } from './ChatProvider';
+import { listItems, type ListItem } from './components/chatRules';
+import { Row, SectionLabel } from './components/ConversationRow';
+import { startPushRegistration } from './components/pushRegistration';
+import { conversationPath, NEW_CHAT_PATH } from './components/routes';
+import type { Conversation } from './types';
+
+function NewMessageButton({ onPress, color }: { onPress: () => void; color: string }) {
   return (
-    <AccountGate>
-      <EmptyScreen />
-    </AccountGate>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="New message"
+      hitSlop={10}
+      style={styles.headerButton}
+    >
+      <Ionicons name="create-outline" size={22} color={color} />
+    </Pressable>
   );
 }
+
+/** The chat tab's root: the join screen without an account, else the conversations. */
+export default function ChatTab() {
+  const { colors } = useTheme();
+  const navigation = useNavigation();
+  const router = useRouter();
+  const { loading, isAuthenticated } = useAuth();
+  const signedIn = !loading && isAuthenticated;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: signedIn
+        ? () => <NewMessageButton color={colors.text} onPress={() => router.push(NEW_CHAT_PATH)} />
+        : undefined,
+    });
+  }, [navigation, router, signedIn, colors.text]);
+
+  if (loading) {
+    return (
+      <View style={[styles.center, { backgroundColor: colors.background }]}>
+        <ActivityIndicator color={colors.primary} />
+      </View>
+    );
+  }
+  if (!isAuthenticated) return <RegisterScreen />;
+  return <ConversationListScreen />;
+}
+
+/** Message requests and conversations, newest first. */
+export function ConversationListScreen() {
+  const { colors } = useTheme();
+  const router = useRouter();
+  const { token } = useAuth();
+  const chat = useChat();
+  const { conversations, requests, me, refreshLists } = chat;
+  const [refreshing, setRefreshing] = useState(false);
+  const items = useMemo(() => listItems(requests, conversations), [requests, conversations]);
+
+  const registered = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!token || registered.current) return;
+      registered.current = true;
+      startPushRegistration(token);
+    }, [token]),
+  );
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    Promise.resolve(refreshLists())
+      .catch(() => {})
+      .finally(() => setRefreshing(false));
+  }, [refreshLists]);
+
+  const open = useCallback((convo: Conversation) => router.push(conversationPath(convo.id)), [router]);
+  const meId = me?.id;
+
+  const renderItem = useCallback(
+    ({ item }: { item: ListItem<Conversation> }) =>
+      item.kind === 'label' ? (
+        <SectionLabel text={item.text} />
+      ) : (
+        <Row convo={item.convo} meId={meId} onOpen={open} />
+      ),
+    [meId, open],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <View style={styles.webBar}>
+        <RefreshButton label="Refresh chats" onPress={onRefresh} />
+      </View>
+      <FlatList
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        ListEmptyComponent={
+          <StateView
+            icon="chatbubbles-outline"
+            title="No messages yet"
+            message="Start a conversation with a friend, or anyone by username."
+            actionLabel="New message"
+            onAction={() => router.push(NEW_CHAT_PATH)}
+          />
+        }
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+          />
+        }
+        contentContainerStyle={items.length === 0 ? styles.grow : undefined}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  headerButton: { paddingHorizontal: 8 },
+  webBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+  grow: { flexGrow: 1 },
+});

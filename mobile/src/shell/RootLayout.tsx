@@ -9,7 +9,7 @@ import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar } from 'react-n
 import { Provider as CacheProvider } from '../cache';
 import { restCache } from '../core/api';
 import { CashlessProvider } from '../cashless';
-import { ChatProvider } from '../chat';
+import { ChatProvider, setChatPushRegistration } from '../chat';
 import { AuthProvider } from '../core/session';
 import { LocationSharingProvider, endSharingOnLogout, shareLocationOnce } from '../friends';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
@@ -32,6 +32,7 @@ import { useUpdateCheck } from './updates';
 
 installPresentationHandler();
 setForumPushRegistration(ensurePushRegistered);
+setChatPushRegistration(ensurePushRegistered);
 setThreadNotifications({ setActiveThread, dismissDeliveredFor });
 
 const CHAT_NOTIFICATIONS = { setActiveConversation, dismissDeliveredFor };

@@ -1,0 +1,102 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useTheme } from '../../ui/theme';
+import { COMPOSER_MAX, composerRemaining } from './chatRules';
+
+export interface ComposerProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  editing: boolean;
+  onCancelEdit: () => void;
+  inputRef?: Ref<TextInput>;
+  bottomInset?: number;
+}
+
+/** The message field with its send button; while editing it saves instead. */
+export const Composer = memo(function Composer({
+  value,
+  onChangeText,
+  onSend,
+  editing,
+  onCancelEdit,
+  inputRef,
+  bottomInset = 0,
+}: ComposerProps) {
+  const { colors } = useTheme();
+  const canSend = value.trim().length > 0;
+  const remaining = composerRemaining(value.length);
+  return (
+    <View style={[styles.bar, { backgroundColor: colors.background, borderTopColor: colors.border }]}>
+      {editing ? (
+        <View style={styles.editing}>
+          <Ionicons name="create-outline" size={15} color={colors.primary} />
+          <Text style={[styles.editingText, { color: colors.primary }]}>Editing message</Text>
+          <Pressable
+            onPress={onCancelEdit}
+            accessibilityRole="button"
+            accessibilityLabel="Cancel edit"
+            hitSlop={10}
+          >
+            <Ionicons name="close" size={18} color={colors.textDim} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={[styles.row, { paddingBottom: 8 + bottomInset }]}>
+        <TextInput
+          ref={inputRef}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder="Message…"
+          accessibilityLabel="Message…"
+          placeholderTextColor={colors.textDim}
+          maxLength={COMPOSER_MAX}
+          multiline
+          style={[styles.input, { color: colors.text, backgroundColor: colors.card }]}
+        />
+        <View style={styles.side}>
+          {remaining !== null ? (
+            <Text
+              style={[styles.counter, { color: remaining <= 0 ? colors.notification : colors.textDim }]}
+              accessibilityLabel={`${remaining} characters left`}
+            >
+              {remaining}
+            </Text>
+          ) : null}
+          <Pressable
+            onPress={onSend}
+            disabled={!canSend}
+            accessibilityRole="button"
+            accessibilityLabel={editing ? 'Save edit' : 'Send message'}
+            accessibilityState={{ disabled: !canSend }}
+            hitSlop={8}
+            style={[styles.send, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
+          >
+            <Ionicons name={editing ? 'checkmark' : 'arrow-up'} size={20} color={colors.onPrimary} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { borderTopWidth: StyleSheet.hairlineWidth },
+  editing: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingTop: 8 },
+  editingText: { flex: 1, fontSize: 13, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingTop: 8 },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    fontSize: 15,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+  },
+  side: { alignItems: 'center', gap: 2 },
+  counter: { fontSize: 11, fontVariant: ['tabular-nums'] },
+  send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+});
