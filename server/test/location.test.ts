@@ -10,6 +10,7 @@ import {
   sentPushes,
   share,
 } from './friends-fixtures.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { bearer, testConfig } from './helpers.js';
 
 const storedPositions = async (scene: Awaited<ReturnType<typeof friendsScene>>) =>
@@ -258,5 +259,30 @@ describe('location requests', () => {
     assert.equal(await ask(ben, ann), 200);
     scene.clock.set(scene.clock.now() + 600_000);
     assert.equal(await ask(ann, ben), 200);
+  });
+});
+
+describe('location and friends settings', () => {
+  it('refuse malformed values at start rather than guessing', () => {
+    const cases: [string, Record<string, string>][] = [
+      ['an end without an offset', { LOCATION_SHARING_ENDS_AT: '2026-07-21T22:00:00' }],
+      ['an end that is no date', { LOCATION_SHARING_ENDS_AT: '2026-13-01T00:00:00Z' }],
+      ['an end in words', { LOCATION_SHARING_ENDS_AT: 'after the festival' }],
+      ['a post limit of zero', { LOCATION_POST_RATE_LIMIT: '0' }],
+      ['a script scheme', { APP_LINK_SCHEME: 'javascript' }],
+      ['a scheme with a colon', { APP_LINK_SCHEME: 'vorla:' }],
+      ['a package without dots', { ANDROID_PACKAGE: 'vorla' }],
+    ];
+    for (const [name, env] of cases) {
+      assert.throws(() => loadConfig(env), ConfigError, name);
+    }
+  });
+
+  it('end sharing by default at the instant the app is built with', () => {
+    assert.equal(loadConfig({}).location.sharingEndsAt, Date.UTC(2026, 6, 21, 22, 0, 0));
+    assert.equal(
+      loadConfig({ LOCATION_SHARING_ENDS_AT: '2026-07-22T00:00:00+02:00' }).location.sharingEndsAt,
+      Date.UTC(2026, 6, 21, 22, 0, 0),
+    );
   });
 });

@@ -18,6 +18,33 @@ function matching(env: Env, name: string, pattern: RegExp, fallback: string, rul
   return value;
 }
 
+// The invite page puts the scheme into a link; these would run or fetch something else.
+const NOT_APP_SCHEMES = [
+  'javascript',
+  'vbscript',
+  'data',
+  'file',
+  'blob',
+  'about',
+  'http',
+  'https',
+  'intent',
+];
+
+function appScheme(env: Env): string {
+  const scheme = matching(
+    env,
+    'APP_LINK_SCHEME',
+    /^[a-z][a-z0-9+.-]{0,31}$/,
+    'vorla',
+    'a link scheme of lower-case letters, digits, "+", "." or "-"',
+  );
+  if (NOT_APP_SCHEMES.includes(scheme)) {
+    throw new ConfigError(`APP_LINK_SCHEME must be the app's own scheme, not "${scheme}"`);
+  }
+  return scheme;
+}
+
 /**
  * Friends settings (defaults in brackets): FRIEND_REQUEST_RATE_LIMIT [30]
  * requests per FRIEND_REQUEST_RATE_WINDOW_SECONDS [600]; MAX_FRIENDS [500];
@@ -31,13 +58,7 @@ export function loadFriendsConfig(env: Env): FriendsConfig {
       windowMs: int(env, 'FRIEND_REQUEST_RATE_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
     },
     maxFriends: int(env, 'MAX_FRIENDS', 500, 1, 10_000),
-    appScheme: matching(
-      env,
-      'APP_LINK_SCHEME',
-      /^[a-z][a-z0-9+.-]{0,31}$/,
-      'vorla',
-      'a link scheme of lower-case letters, digits, "+", "." or "-"',
-    ).toLowerCase(),
+    appScheme: appScheme(env),
     androidPackage: matching(
       env,
       'ANDROID_PACKAGE',
