@@ -232,15 +232,24 @@ export function createChat(deps: ChatDeps) {
     }
   }
 
-  /** Active members who may hear about what `actorId` did: nobody in a block with them. */
-  async function audience(q: Q, conversationId: string, actorId: string): Promise<string[]> {
-    const rows = await q
+  /**
+   * Active members who may hear about what `actorId` did: nobody in a block
+   * with them, nor (for a like) with the author of the message.
+   */
+  async function audience(
+    q: Q,
+    conversationId: string,
+    actorId: string,
+    authorId = actorId,
+  ): Promise<string[]> {
+    let query = q
       .selectFrom('conversation_members')
       .select('user_id')
       .where('conversation_id', '=', conversationId)
       .where('left_at', 'is', null)
-      .where(notBlockedWith(actorId, 'conversation_members.user_id'))
-      .execute();
+      .where(notBlockedWith(actorId, 'conversation_members.user_id'));
+    if (authorId !== actorId) query = query.where(notBlockedWith(authorId, 'conversation_members.user_id'));
+    const rows = await query.execute();
     return rows.map((row) => row.user_id);
   }
 
@@ -734,10 +743,8 @@ export function createChat(deps: ChatDeps) {
             userIds: recipients,
             frame: { type: 'message:new', conversationId, message: { ...message, likedByMe: false } },
           });
-          if (current.status === 'pending') {
-            const everyone = await allActiveMembers(trx, conversationId);
-            events.push(conversationUpdate(conversationId, everyone));
-          }
+          // Replying accepted the request: it moves to the replier's conversations.
+          if (current.status === 'pending') events.push(conversationUpdate(conversationId, [viewer.id]));
           const listeners = await trx
             .selectFrom('conversation_members')
             .select('user_id')
@@ -845,7 +852,7 @@ export function createChat(deps: ChatDeps) {
             .execute();
         }
         const likeCount = await recountLikes(trx, messageId);
-        const recipients = await audience(trx, conversationId, viewer.id);
+        const recipients = await audience(trx, conversationId, viewer.id, message.sender.id);
         const event: ChatEvent = {
           userIds: recipients,
           frame: {
