@@ -13,6 +13,8 @@ env.VORLA_E2E_API_PORT ??= String(freePortSync());
 env.VORLA_E2E_WEB_PORT ??= String(freePortSync());
 env.VORLA_E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'vorla-e2e-'));
 env.VORLA_E2E_VENDOR_PORT ??= String(freePortSync());
+// The server and the app must agree on when location sharing ends; a day after the run starts.
+env.VORLA_E2E_SHARING_ENDS_AT ??= new Date(Date.now() + 24 * 3600 * 1000).toISOString();
 
 const apiUrl = `http://127.0.0.1:${env.VORLA_E2E_API_PORT}`;
 const webUrl = `http://127.0.0.1:${env.VORLA_E2E_WEB_PORT}`;
@@ -70,6 +72,7 @@ export default defineConfig({
         // Every test signs up from the same loopback address.
         REGISTER_RATE_LIMIT: '10000',
         REGISTER_BURST_LIMIT: '10000',
+        LOCATION_SHARING_ENDS_AT: env.VORLA_E2E_SHARING_ENDS_AT,
       },
     },
     {
@@ -101,6 +104,7 @@ export default defineConfig({
         VORLA_CASHLESS_WIDGET_HOST: vendorUrl,
         VORLA_CASHLESS_ORG_ID: env.VORLA_E2E_VENDOR_ORG_ID,
         VORLA_CASHLESS_WIDGET_ID: env.VORLA_E2E_VENDOR_WIDGET_ID,
+        VORLA_LOCATION_SHARING_ENDS_AT: env.VORLA_E2E_SHARING_ENDS_AT,
         WEB_PORT: env.VORLA_E2E_WEB_PORT,
         // One folder per run, so runs side by side do not overwrite each other's build.
         WEB_DIR: path.join(env.VORLA_E2E_DATA_DIR, 'web'),

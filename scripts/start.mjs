@@ -27,6 +27,10 @@ const apiPort = Number(process.env.PORT ?? 4000);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const apiUrl = process.env.VORLA_API_URL ?? `http://localhost:${apiPort}`;
 const webOrigins = [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`].join(',');
+// The demo lineup plays today, so location sharing in the demo ends a week from now
+// rather than at the configured festival's end, which may have passed.
+const sharingEndsAt =
+  process.env.LOCATION_SHARING_ENDS_AT ?? new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString();
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: ROOT,
@@ -36,6 +40,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts',
     PORT: String(apiPort),
     DATA_DIR: process.env.DATA_DIR ?? path.join(ROOT, 'server', 'data'),
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? webOrigins,
+    LOCATION_SHARING_ENDS_AT: sharingEndsAt,
   },
 });
 server.on('exit', (code) => {
@@ -96,7 +101,11 @@ const vendorSettings = vendor
     }
   : {};
 try {
-  await buildWeb({ apiUrl, outDir, settings: vendorSettings });
+  await buildWeb({
+    apiUrl,
+    outDir,
+    settings: { ...vendorSettings, VORLA_LOCATION_SHARING_ENDS_AT: sharingEndsAt },
+  });
   await serveStatic(outDir, webPort, '0.0.0.0');
   await waitForOk(`http://127.0.0.1:${apiPort}/health`);
   if (vendor) await waitForOk(`http://127.0.0.1:${vendor.port}/health`);
