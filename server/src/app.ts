@@ -17,10 +17,12 @@ import type { PushSender } from './push/sender.js';
 import type { PubSub } from './realtime/bus.js';
 import { chatRoutes } from './routes/chat.js';
 import { conversationRoutes } from './routes/conversations.js';
+import { cryptoRoutes } from './routes/crypto.js';
 import { forumRoutes } from './routes/forum.js';
 import { friendsRoutes } from './routes/friends.js';
 import { healthRoutes } from './routes/health.js';
 import { lineupRoutes } from './routes/lineup.js';
+import { lockersRoutes } from './routes/lockers.js';
 import { locationRoutes } from './routes/location.js';
 import { mapRoutes } from './routes/map.js';
 import { moderationRoutes } from './routes/moderation.js';
@@ -149,6 +151,8 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.register(locationRoutes, { config: config.location, now });
   app.register(friendsRoutes, { config: config.friends, now });
   app.register(mapRoutes, { store: mapConfig });
+  app.register(cryptoRoutes, { config: config.lockers, now });
+  app.register(lockersRoutes, { config: config.lockers, now });
 
   return app;
 }

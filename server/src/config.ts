@@ -6,6 +6,7 @@ import { type ForumConfig, loadForumConfig } from './forum/config.js';
 import { type ModerationConfig, loadModerationConfig } from './forum/moderation/config.js';
 import { type FriendsConfig, loadFriendsConfig } from './friends/config.js';
 import { type LocationConfig, loadLocationConfig } from './location/config.js';
+import { type LockersConfig, loadLockersConfig } from './lockers/config.js';
 import { mapConfigFile } from './map/config.js';
 
 export type PushProvider = 'log' | 'expo';
@@ -77,6 +78,7 @@ export interface AppConfig {
   chat: ChatConfig;
   friends: FriendsConfig;
   location: LocationConfig;
+  lockers: LockersConfig;
   /** The organiser's map of stage areas and pins, re-read when it changes. */
   mapConfigFile: string | null;
 }
@@ -344,6 +346,7 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     chat: loadChatConfig(env),
     friends: loadFriendsConfig(env),
     location: loadLocationConfig(env),
+    lockers: loadLockersConfig(env),
     mapConfigFile: mapConfigFile(env, demo),
   };
 }

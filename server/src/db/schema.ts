@@ -169,6 +169,33 @@ export interface MessageLikesTable {
   created_at: string;
 }
 
+export interface PublicKeysTable {
+  user_id: string;
+  /** Base64 of the account's X25519 public key. */
+  public_key: string;
+  updated_at: string;
+}
+
+export interface LockerSharesTable {
+  owner_id: string;
+  viewer_id: string;
+  created_at: string;
+}
+
+export interface LockerCopiesTable {
+  owner_id: string;
+  viewer_id: string;
+  /** The owner's phone's id of the locker. */
+  client_locker_id: string;
+  nonce: string;
+  box: string;
+  /** The viewer's public key when the copy was stored; copies for another key are not served. */
+  viewer_key: string;
+  /** Place in the owner's upload. */
+  position: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -186,6 +213,9 @@ export interface Database {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   message_likes: MessageLikesTable;
+  public_keys: PublicKeysTable;
+  locker_shares: LockerSharesTable;
+  locker_copies: LockerCopiesTable;
 }
 
 export type Db = Kysely<Database>;

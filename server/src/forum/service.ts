@@ -19,6 +19,7 @@ import {
   toThread,
 } from './records.js';
 import { endFriendshipBetween } from '../friends/ties.js';
+import { endLockerSharesBetween } from '../lockers/ties.js';
 import { matchExpression } from './search.js';
 import { notBlockedWith, visiblePost, visibleThread } from './visibility.js';
 
@@ -722,8 +723,9 @@ export function createForum(deps: ForumDeps) {
           .values({ blocker_id: viewer.id, blocked_id: userId, created_at: now() })
           .onConflict((oc) => oc.doNothing())
           .execute();
-        // A block ends the friendship and location sharing both ways.
+        // A block ends the friendship, location sharing and locker shares both ways.
         await endFriendshipBetween(trx, viewer.id, userId);
+        await endLockerSharesBetween(trx, viewer.id, userId);
       });
     },
 

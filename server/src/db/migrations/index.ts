@@ -5,6 +5,7 @@ import * as forum from './0003_forum.js';
 import * as reports from './0004_reports.js';
 import * as chat from './0005_chat.js';
 import * as friends from './0006_friends.js';
+import * as lockers from './0007_lockers.js';
 
 // Applied in key order; never rename or edit a shipped entry, add a new one.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_reports': reports,
   '0005_chat': chat,
   '0006_friends': friends,
+  '0007_lockers': lockers,
 };

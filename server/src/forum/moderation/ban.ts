@@ -2,6 +2,7 @@ import type { Auth } from '../../plugins/auth.js';
 import type { Db } from '../../db/schema.js';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { forgetAccountLocation } from '../../location/service.js';
+import { endAccountLockerShares } from '../../lockers/ties.js';
 import { softDeleteAccountContent } from '../visibility.js';
 import { resolveReportsOnAccount } from './reports.js';
 
@@ -51,6 +52,7 @@ export async function banAccount(
     // itself is what revokes them. Push devices are simply forgotten.
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
     await forgetAccountLocation(trx, userId);
+    await endAccountLockerShares(trx, userId);
     return { newlyBanned: account.banned_at === null, ...removed };
   });
 }
