@@ -1,3 +1,6 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+config.transformer.babelTransformerPath = require.resolve('./metro.transformer.js');
+
+module.exports = config;

@@ -14,6 +14,8 @@ const DEFINITIONS = {
   // Empty: the widget's own login page, {widget host}/pay/{org id}/widgets/{widget id}/login.
   cashlessTopUpUrl: { env: 'VORLA_CASHLESS_TOPUP_URL', value: '' },
   mapCenter: { env: 'VORLA_MAP_CENTER', value: { latitude: 51.2035, longitude: 4.2465 } },
+  // Raster satellite tiles for the web map, as {z}/{x}/{y} URL; empty draws a plain background.
+  mapTileUrl: { env: 'VORLA_MAP_TILE_URL', value: '' },
   donationUrl: { env: 'VORLA_DONATION_URL', value: 'https://vorla.live/donate' },
   donationAddresses: { env: 'VORLA_DONATION_ADDRESSES', value: [] },
   developerName: { env: 'VORLA_DEVELOPER_NAME', value: 'Vorla Live' },

@@ -32,6 +32,7 @@ export interface BuildSettings {
   cashlessWidgetHost: string;
   cashlessTopUpUrl: string;
   mapCenter: MapCenter;
+  mapTileUrl: string;
   donationUrl: string;
   donationAddresses: DonationAddress[];
   developerName: string;

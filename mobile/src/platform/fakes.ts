@@ -16,6 +16,7 @@ import { createFakeClipboard, type FakeClipboard } from './clipboard.fake';
 import { createFakeHaptics, type FakeHaptics } from './haptics.fake';
 import { createFakeLinks, type FakeLinks } from './links.fake';
 import { createFakeLocation, type FakeLocation } from './location.fake';
+import { createFakeMapView, type FakeMapView } from './mapView.fake';
 import { createFakeNotifications, type FakeNotifications } from './notifications.fake';
 import { createFakeSecureStore, type FakeSecureStore } from './secureStore.fake';
 import { createFakeShare, type FakeShare } from './share.fake';
@@ -30,6 +31,7 @@ export { createFakeClipboard, type FakeClipboard } from './clipboard.fake';
 export { createFakeHaptics, type FakeHaptics, type HapticCall } from './haptics.fake';
 export { createFakeLinks, type FakeLinks } from './links.fake';
 export { createFakeLocation, type FakeLocation, type FakeWatch } from './location.fake';
+export { createFakeMapView, type FakeMapView, type FakeMarkerState } from './mapView.fake';
 export {
   createFakeNotifications,
   type FakeNotifications,
@@ -53,6 +55,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   location: FakeLocation;
   camera: FakeCamera;
+  mapView: FakeMapView;
 }
 
 /**
@@ -78,5 +81,6 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     links: overrides.links ?? createFakeLinks(),
     location: overrides.location ?? createFakeLocation(),
     camera: overrides.camera ?? createFakeCamera(),
+    mapView: overrides.mapView ?? createFakeMapView(),
   };
 }

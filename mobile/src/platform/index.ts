@@ -13,6 +13,7 @@ import { clipboard } from './clipboard';
 import { haptics } from './haptics';
 import { links } from './links';
 import { location } from './location';
+import { mapView } from './mapView';
 import { notifications } from './notifications';
 import { secureStore } from './secureStore';
 import { share } from './share';
@@ -35,6 +36,7 @@ export const defaultPlatform: Platform = {
   links,
   location,
   camera,
+  mapView,
 };
 
 let current: Platform = defaultPlatform;

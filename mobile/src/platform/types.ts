@@ -2,7 +2,7 @@
 // adapter, a web adapter (`.web.ts`) and an in-memory fake for tests; all of
 // them end in `satisfies` the contract declared here.
 
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
@@ -213,6 +213,60 @@ export interface CameraPort {
   QrScanner: (props: QrScannerProps) => ReactNode;
 }
 
+/** Where the map looks from. */
+export interface MapCamera {
+  center: Coordinates;
+  /** Degrees clockwise from north. */
+  heading: number;
+  pitch: number;
+  zoom: number;
+  /** Metres above the ground, for maps that place the camera by altitude. */
+  altitude: number;
+}
+
+export interface MapPolygon {
+  id: string;
+  points: Coordinates[];
+  strokeColor: string;
+  strokeWidth: number;
+  fillColor: string;
+}
+
+export interface MapViewHandle {
+  animateCamera(camera: MapCamera, durationMs: number): void;
+}
+
+export interface MapViewProps {
+  ref?: Ref<MapViewHandle>;
+  initialCamera: MapCamera;
+  polygons: readonly MapPolygon[];
+  /** Points at the bottom kept clear of the map's content. */
+  bottomInset: number;
+  showsUserLocation: boolean;
+  /** Satellite tiles ({z}/{x}/{y}) for maps that need a source; empty draws a plain background. */
+  tileUrl: string;
+  /** The markers. */
+  children?: ReactNode;
+}
+
+export interface MapMarkerProps {
+  coordinate: Coordinates;
+  /** The point of the view that sits on the coordinate. */
+  anchor: 'center' | 'bottom';
+  /**
+   * While false the map may keep showing an image of the view taken earlier,
+   * which keeps panning cheap with many markers.
+   */
+  redraw: boolean;
+  children: ReactNode;
+}
+
+/** A satellite map with polygons, markers built from views and an animated camera. */
+export interface MapViewPort {
+  MapView: (props: MapViewProps) => ReactNode;
+  Marker: (props: MapMarkerProps) => ReactNode;
+}
+
 /** Every port the app's services receive. */
 export interface Platform {
   secureStore: SecureStore;
@@ -227,4 +281,5 @@ export interface Platform {
   links: LinksPort;
   location: LocationPort;
   camera: CameraPort;
+  mapView: MapViewPort;
 }
