@@ -10,6 +10,11 @@ export interface SecureStore {
   deleteItem(key: string): Promise<void>;
 }
 
+/** The platform's cryptographic random generator. */
+export interface RandomBytesPort {
+  getRandomBytes(count: number): Uint8Array;
+}
+
 /** Text files in the app's cache directory, addressed by a plain file name. */
 export interface CacheFiles {
   exists(name: string): Promise<boolean>;
