@@ -11,6 +11,7 @@ import { useTheme } from '../ui/theme';
 import { useChat } from './ChatProvider';
 import { Avatar } from './components/Avatar';
 import { typedUsername } from './components/chatRules';
+import { SectionLabel } from './components/ConversationRow';
 import { conversationPath } from './components/routes';
 import type { Conversation } from './types';
 
@@ -193,7 +194,7 @@ export default function NewChatScreen() {
           </View>
           <Text style={[styles.rowText, { color: colors.text }]}>New group</Text>
         </Pressable>
-        {friends.length > 0 ? <Label text="YOUR FRIENDS" /> : null}
+        {friends.length > 0 ? <SectionLabel text="YOUR FRIENDS" /> : null}
       </View>
     ) : (
       <View>
@@ -209,7 +210,7 @@ export default function NewChatScreen() {
             style={[styles.input, { color: colors.text, backgroundColor: colors.card }]}
           />
         </View>
-        {friends.length > 0 ? <Label text="ADD FRIENDS" /> : null}
+        {friends.length > 0 ? <SectionLabel text="ADD FRIENDS" /> : null}
       </View>
     );
 
@@ -239,15 +240,6 @@ export default function NewChatScreen() {
   );
 }
 
-function Label({ text }: { text: string }) {
-  const { colors } = useTheme();
-  return (
-    <Text accessibilityRole="header" style={[styles.label, { color: colors.textDim }]}>
-      {text}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   headerButton: { paddingHorizontal: 8 },
@@ -259,13 +251,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   rowText: { flex: 1, fontSize: 16 },
   groupIcon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  label: {
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 0.6,
-    paddingHorizontal: 16,
-    paddingTop: 16,
-    paddingBottom: 6,
-  },
   none: { fontSize: 14, lineHeight: 20, textAlign: 'center', paddingHorizontal: 32, paddingVertical: 24 },
 });

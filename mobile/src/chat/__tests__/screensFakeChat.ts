@@ -1,5 +1,6 @@
 import type { ChatService } from '../chatService';
 import { EMPTY_STORE } from '../reducer';
+import { at, convo, msg } from './chatRig';
 import type { ChatData, ChatState, Conversation, Message, MessageStore, UserSummary } from '../types';
 
 export const ME: UserSummary = { id: 'u-me', username: 'me' };
@@ -106,34 +107,11 @@ let seq = 0;
 
 /** A direct conversation with Sam unless told otherwise. */
 export function conversation(id: string, over: Partial<Conversation> = {}): Conversation {
-  return {
-    id,
-    isGroup: false,
-    title: null,
-    other: SAM,
-    status: 'accepted',
-    muted: false,
-    unreadCount: 0,
-    lastMessage: null,
-    lastMessageAt: null,
-    otherReadAt: null,
-    ...over,
-  };
+  return convo(id, { other: SAM, status: 'accepted', ...over });
 }
 
 /** A message from `sender`, each one a second newer than the last made. */
 export function message(id: string, sender: UserSummary = SAM, over: Partial<Message> = {}): Message {
   seq += 1;
-  return {
-    id,
-    clientId: null,
-    sender,
-    content: `text ${id}`,
-    deleted: false,
-    edited: false,
-    createdAt: new Date(Date.parse('2026-07-17T20:00:00Z') + seq * 1000).toISOString(),
-    likeCount: 0,
-    likedByMe: false,
-    ...over,
-  };
+  return msg(id, 0, { sender, createdAt: at(0, seq), ...over });
 }

@@ -15,40 +15,12 @@ import {
   unreadBadgeText,
   type MessageActions,
 } from '../components/chatRules';
-import type { Conversation, Message } from '../types';
+import type { Conversation, Message, UserSummary } from '../types';
+import { ADA, conversation, message, ME, SAM } from './screensFakeChat';
 
-const ME = { id: 'u-me', username: 'me' };
-const SAM = { id: 'u-sam', username: 'sam' };
-const ADA = { id: 'u-ada', username: 'ada' };
-
-function convo(over: Partial<Conversation> = {}): Conversation {
-  return Object.freeze({
-    id: 'c1',
-    isGroup: false,
-    title: null,
-    other: SAM,
-    muted: false,
-    unreadCount: 0,
-    lastMessage: null,
-    lastMessageAt: null,
-    otherReadAt: null,
-    ...over,
-  });
-}
-
-function message(id: string, sender = ME, over: Partial<Message> = {}): Message {
-  return Object.freeze({
-    id,
-    sender,
-    content: `text ${id}`,
-    deleted: false,
-    edited: false,
-    createdAt: '2026-07-10T12:00:00.000Z',
-    likeCount: 0,
-    likedByMe: false,
-    ...over,
-  });
-}
+const convoWith = (over: Partial<Conversation> = {}) => Object.freeze(conversation('c1', over));
+const messageOf = (id: string, sender: UserSummary | null = ME, over: Partial<Message> = {}) =>
+  Object.freeze(message(id, sender as UserSummary, over));
 
 describe('conversation rows', () => {
   it.each([
@@ -57,7 +29,7 @@ describe('conversation rows', () => {
     ['direct', {}, '@sam'],
     ['neither', { other: null }, 'Conversation'],
   ])('title of a %s', (_name, over, expected) => {
-    expect(conversationTitle(convo(over))).toBe(expected);
+    expect(conversationTitle(convoWith(over))).toBe(expected);
   });
 
   it.each([
@@ -68,13 +40,13 @@ describe('conversation rows', () => {
     ['own message without content', { content: null, senderId: ME.id, deleted: false }, 'You: '],
   ])('preview of %s', (_name, last, expected) => {
     const lastMessage = last && { id: 'm', createdAt: '2026-07-10T12:00:00Z', ...last };
-    expect(previewText(convo({ lastMessage }), ME.id)).toBe(expected);
+    expect(previewText(convoWith({ lastMessage }), ME.id)).toBe(expected);
   });
 
   it('counts a row unread only when unmuted with unread messages, and caps the badge at 99+', () => {
-    expect(isUnread(convo({ unreadCount: 5, muted: true }))).toBe(false);
-    expect(isUnread(convo({ unreadCount: 5 }))).toBe(true);
-    expect(isUnread(convo({ unreadCount: 0 }))).toBe(false);
+    expect(isUnread(convoWith({ unreadCount: 5, muted: true }))).toBe(false);
+    expect(isUnread(convoWith({ unreadCount: 5 }))).toBe(true);
+    expect(isUnread(convoWith({ unreadCount: 0 }))).toBe(false);
     expect([99, 100, 120].map(unreadBadgeText)).toEqual(['99', '99+', '99+']);
   });
 
@@ -88,7 +60,7 @@ describe('conversation rows', () => {
   });
 
   it('puts requests under their label before the conversations, and labels nothing without requests', () => {
-    const requests = [convo({ id: 'r1' }), convo({ id: 'r2' })];
+    const requests = [convoWith({ id: 'r1' }), convoWith({ id: 'r2' })];
     const items = listItems(requests, []);
     expect(items.map((item) => (item.kind === 'label' ? item.text : item.convo.id))).toEqual([
       'REQUESTS',
@@ -96,7 +68,7 @@ describe('conversation rows', () => {
       'r2',
       'CHATS',
     ]);
-    const plain = listItems([], [convo({ id: 'a' }), convo({ id: 'b' })]);
+    const plain = listItems([], [convoWith({ id: 'a' }), convoWith({ id: 'b' })]);
     expect(plain.map((item) => item.kind)).toEqual(['row', 'row']);
   });
 });
@@ -104,18 +76,18 @@ describe('conversation rows', () => {
 describe('conversation header and banners', () => {
   it.each([
     ['unknown conversation', null, 'Chat'],
-    ['group', convo({ isGroup: true, title: 'Crew' }), 'Crew'],
-    ['untitled group', convo({ isGroup: true }), 'Group'],
-    ['direct', convo(), '@sam'],
+    ['group', convoWith({ isGroup: true, title: 'Crew' }), 'Crew'],
+    ['untitled group', convoWith({ isGroup: true }), 'Group'],
+    ['direct', convoWith(), '@sam'],
   ])('header of a %s', (_name, given, expected) => {
     expect(chatHeaderTitle(given)).toBe(expected);
   });
 
   it('names the requester, or "Someone"', () => {
-    expect(requestBannerText(convo())).toBe(
+    expect(requestBannerText(convoWith())).toBe(
       '@sam wants to message you. Reply to accept, or delete the request.',
     );
-    expect(requestBannerText(convo({ other: null }))).toMatch(/^Someone wants to message you\./);
+    expect(requestBannerText(convoWith({ other: null }))).toMatch(/^Someone wants to message you\./);
   });
 });
 
@@ -123,31 +95,33 @@ describe('message list rules', () => {
   const at = (minutes: number) => new Date(Date.UTC(2026, 6, 10, 12, minutes)).toISOString();
 
   it('shows "Read" once the other side read up to the newest own message, "Sent" before', () => {
-    const list = [message('m2', ME, { createdAt: at(5) }), message('m1', SAM, { createdAt: at(1) })];
-    expect(newestReceipt(list, convo({ otherReadAt: null }), ME.id)).toBe('sent');
-    expect(newestReceipt(list, convo({ otherReadAt: at(4) }), ME.id)).toBe('sent');
-    expect(newestReceipt(list, convo({ otherReadAt: at(5) }), ME.id)).toBe('read');
-    expect(newestReceipt(list, convo({ otherReadAt: at(9) }), ME.id)).toBe('read');
+    const list = [messageOf('m2', ME, { createdAt: at(5) }), messageOf('m1', SAM, { createdAt: at(1) })];
+    expect(newestReceipt(list, convoWith({ otherReadAt: null }), ME.id)).toBe('sent');
+    expect(newestReceipt(list, convoWith({ otherReadAt: at(4) }), ME.id)).toBe('sent');
+    expect(newestReceipt(list, convoWith({ otherReadAt: at(5) }), ME.id)).toBe('read');
+    expect(newestReceipt(list, convoWith({ otherReadAt: at(9) }), ME.id)).toBe('read');
   });
 
   it("gives no receipt in groups, under others' messages, while sending or once deleted", () => {
-    const own = [message('m1', ME, { createdAt: at(1) })];
+    const own = [messageOf('m1', ME, { createdAt: at(1) })];
     const read = { otherReadAt: at(9) };
-    expect(newestReceipt(own, convo({ ...read, isGroup: true }), ME.id)).toBeNull();
-    expect(newestReceipt([message('m1', SAM)], convo(read), ME.id)).toBeNull();
-    expect(newestReceipt([message('temp-x', ME, { status: 'sending' })], convo(read), ME.id)).toBeNull();
-    expect(newestReceipt([message('m1', ME, { deleted: true })], convo(read), ME.id)).toBeNull();
-    expect(newestReceipt([], convo(read), ME.id)).toBeNull();
+    expect(newestReceipt(own, convoWith({ ...read, isGroup: true }), ME.id)).toBeNull();
+    expect(newestReceipt([messageOf('m1', SAM)], convoWith(read), ME.id)).toBeNull();
+    expect(
+      newestReceipt([messageOf('temp-x', ME, { status: 'sending' })], convoWith(read), ME.id),
+    ).toBeNull();
+    expect(newestReceipt([messageOf('m1', ME, { deleted: true })], convoWith(read), ME.id)).toBeNull();
+    expect(newestReceipt([], convoWith(read), ME.id)).toBeNull();
   });
 
   it('names a sender once at the top of their run in a group, never own messages or in direct chats', () => {
     // Newest first: ada, ada, sam, me, sam (oldest).
     const list = [
-      message('5', ADA),
-      message('4', ADA),
-      message('3', SAM),
-      message('2', ME),
-      message('1', SAM),
+      messageOf('5', ADA),
+      messageOf('4', ADA),
+      messageOf('3', SAM),
+      messageOf('2', ME),
+      messageOf('1', SAM),
     ];
     const named = list.map((_m, index) => showsSenderName(list, index, true, ME.id));
     expect(named).toEqual([false, true, true, false, true]);
@@ -179,20 +153,20 @@ describe('message sheet', () => {
   const labels = (m: Message) => messageSheetEntries(m, ME.id, actions).map((entry) => entry.label);
 
   it.each([
-    ['own confirmed', message('m1', ME), ['Like', 'Edit', 'Copy', 'Delete']],
-    ['own liked', message('m1', ME, { likedByMe: true }), ['Unlike', 'Edit', 'Copy', 'Delete']],
-    ['own unconfirmed', message('temp-abc', ME, { status: 'sending' }), ['Edit', 'Copy', 'Delete']],
-    ['another user', message('m2', SAM), ['Like', 'Copy', 'Report message', 'Block @sam']],
-    ['another user, no sender', message('m3', null as never), ['Like', 'Copy', 'Report message']],
-    ['deleted', message('m4', SAM, { deleted: true, content: null }), []],
+    ['own confirmed', messageOf('m1', ME), ['Like', 'Edit', 'Copy', 'Delete']],
+    ['own liked', messageOf('m1', ME, { likedByMe: true }), ['Unlike', 'Edit', 'Copy', 'Delete']],
+    ['own unconfirmed', messageOf('temp-abc', ME, { status: 'sending' }), ['Edit', 'Copy', 'Delete']],
+    ['another user', messageOf('m2', SAM), ['Like', 'Copy', 'Report message', 'Block @sam']],
+    ['another user, no sender', messageOf('m3', null), ['Like', 'Copy', 'Report message']],
+    ['deleted', messageOf('m4', SAM, { deleted: true, content: null }), []],
   ])('%s', (_name, given, expected) => {
     expect(labels(given)).toEqual(expected);
   });
 
   it('marks only "Delete" destructive, and blocks the sender by id', () => {
-    const own = messageSheetEntries(message('m1', ME), ME.id, actions);
+    const own = messageSheetEntries(messageOf('m1', ME), ME.id, actions);
     expect(own.filter((entry) => entry.destructive).map((entry) => entry.label)).toEqual(['Delete']);
-    const theirs = messageSheetEntries(message('m2', SAM), ME.id, actions);
+    const theirs = messageSheetEntries(messageOf('m2', SAM), ME.id, actions);
     theirs.find((entry) => entry.label === 'Block @sam')!.onPress();
     expect(actions.block).toHaveBeenCalledWith({ id: 'u-sam', username: 'sam' });
   });
