@@ -1,5 +1,6 @@
-// How every message enters a newest-first list. Pure; lists are never changed
-// in place, and a merge that changes nothing gives back the same list.
+// How every message enters a newest-first list. Pure as far as callers can
+// tell: lists are never changed in place, and a merge that changes nothing
+// gives back the same list.
 import type { Message } from './types';
 
 const parsedTimes = new WeakMap<object, number>();
@@ -24,6 +25,51 @@ function senderIdOf(message: Message): string | null {
   return typeof id === 'string' && id ? id : null;
 }
 
+/** Client ids are unique per sender only, so they are looked up together. */
+function clientKeyOf(message: Message): string | null {
+  const sender = message.clientId ? senderIdOf(message) : null;
+  return sender === null ? null : `${sender}\u0000${message.clientId}`;
+}
+
+// How many elements of a list carry each id and each client key. A list's
+// index passes to the list merged from it, so a conversation's run of merges
+// never rescans it; a list that lost its index (it was merged from already)
+// builds a new one when it is merged again.
+interface ListIndex {
+  ids: Map<string, number>;
+  keys: Map<string, number>;
+}
+
+const indexes = new WeakMap<readonly Message[], ListIndex>();
+
+function count(map: Map<string, number>, key: string, by: 1 | -1) {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
+}
+
+function track(index: ListIndex, message: Message, by: 1 | -1) {
+  count(index.ids, message.id, by);
+  const key = clientKeyOf(message);
+  if (key !== null) count(index.keys, key, by);
+}
+
+function indexOf(list: readonly Message[]): ListIndex {
+  let index = indexes.get(list);
+  if (!index) {
+    index = { ids: new Map(), keys: new Map() };
+    for (const message of list) track(index, message, 1);
+    indexes.set(list, index);
+  }
+  return index;
+}
+
+function handOver(from: readonly Message[], to: readonly Message[], index: ListIndex): readonly Message[] {
+  indexes.delete(from);
+  indexes.set(to, index);
+  return to;
+}
+
 /** True when overlaying `incoming` on `element` would change nothing. */
 function overlayChangesNothing(element: Message, incoming: Message): boolean {
   for (const key of Object.keys(incoming)) {
@@ -40,36 +86,42 @@ function overlayChangesNothing(element: Message, incoming: Message): boolean {
  * without a match the message goes before the first element not later than it.
  */
 export function mergeOne(list: readonly Message[], incoming: Message): readonly Message[] {
-  const clientId = incoming.clientId || null;
-  const sender = clientId ? senderIdOf(incoming) : null;
-  let first = -1;
-  let extra: Set<number> | null = null;
-  for (let i = 0; i < list.length; i++) {
-    const element = list[i];
-    const matches =
-      element.id === incoming.id ||
-      (sender !== null && element.clientId === clientId && senderIdOf(element) === sender);
-    if (!matches) continue;
-    if (first < 0) first = i;
-    else (extra ??= new Set()).add(i);
-  }
+  const index = indexOf(list);
+  const key = clientKeyOf(incoming);
+  let idsLeft = index.ids.get(incoming.id) ?? 0;
+  let keysLeft = key === null ? 0 : (index.keys.get(key) ?? 0);
 
-  if (first >= 0) {
+  if (idsLeft + keysLeft > 0) {
+    // Live changes concern recent messages: the matches sit near the front.
+    let first = -1;
+    let extra: Set<number> | null = null;
+    for (let i = 0; i < list.length && (idsLeft > 0 || keysLeft > 0); i++) {
+      const element = list[i];
+      const byId = element.id === incoming.id;
+      const byKey = key !== null && element.clientId === incoming.clientId && clientKeyOf(element) === key;
+      if (!byId && !byKey) continue;
+      if (byId) idsLeft -= 1;
+      if (byKey) keysLeft -= 1;
+      if (first < 0) first = i;
+      else (extra ??= new Set()).add(i);
+    }
     const element = list[first];
     if (extra === null && overlayChangesNothing(element, incoming)) return list;
     const merged: Message = { ...element, ...incoming };
+    track(index, element, -1);
+    track(index, merged, 1);
     if (extra === null) {
       const next = list.slice();
       next[first] = merged;
-      return next;
+      return handOver(list, next, index);
     }
-    const skip = extra;
     const next: Message[] = [];
     for (let i = 0; i < list.length; i++) {
       if (i === first) next.push(merged);
-      else if (!skip.has(i)) next.push(list[i]);
+      else if (extra.has(i)) track(index, list[i], -1);
+      else next.push(list[i]);
     }
-    return next;
+    return handOver(list, next, index);
   }
 
   const time = messageTime(incoming);
@@ -81,7 +133,9 @@ export function mergeOne(list: readonly Message[], incoming: Message): readonly 
       break;
     }
   }
-  return list.slice(0, at).concat([incoming], list.slice(at));
+  track(index, incoming, 1);
+  const next = at === 0 ? [incoming].concat(list) : list.slice(0, at).concat([incoming], list.slice(at));
+  return handOver(list, next, index);
 }
 
 /** `mergeOne` for each incoming message, in order. */

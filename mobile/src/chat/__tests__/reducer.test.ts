@@ -294,3 +294,62 @@ describe('reducer', () => {
     expect(run(action)).toBe(base);
   });
 });
+
+describe('mergeOne over long runs', () => {
+  // The rule in its plainest form, scanning everything every time.
+  function plainMerge(list: readonly Message[], incoming: Message): readonly Message[] {
+    const sender = incoming.clientId ? incoming.sender?.id : undefined;
+    const hits = list
+      .map((element, i) => ({ element, i }))
+      .filter(
+        ({ element }) =>
+          element.id === incoming.id ||
+          (!!sender && element.clientId === incoming.clientId && element.sender?.id === sender),
+      );
+    if (hits.length > 0) {
+      const drop = new Set(hits.slice(1).map((hit) => hit.i));
+      return list
+        .map((element, i) => (i === hits[0].i ? { ...element, ...incoming } : element))
+        .filter((_, i) => !drop.has(i));
+    }
+    const time = Date.parse(incoming.createdAt!);
+    const at = list.findIndex((element) => !(Date.parse(element.createdAt!) > time));
+    return at < 0 ? [...list, incoming] : [...list.slice(0, at), incoming, ...list.slice(at)];
+  }
+
+  function lcg(seed: number) {
+    let value = seed;
+    return (below: number) => {
+      value = (value * 1103515245 + 12345) % 2147483648;
+      return value % below;
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5])(
+    'agrees with the plain rule on a random run of sends, echoes, edits and reuses (seed %p)',
+    (seed) => {
+      const pick = lcg(seed);
+      const senders = [ann, bob, { id: 'u-cy', username: 'cy' }];
+      let ours: readonly Message[] = [];
+      let plain: readonly Message[] = [];
+      const history: (readonly Message[])[] = [];
+      for (let step = 0; step < 400; step++) {
+        const sender = senders[pick(3)];
+        const clientId = pick(2) === 0 ? `k${pick(25)}` : null;
+        const id = pick(3) === 0 ? `temp-${clientId ?? pick(40)}` : `s${pick(60)}`;
+        const incoming = msg(id, pick(50), { sender, clientId, content: `v${step}` });
+        // Now and then a merge starts again from an earlier list, as an older state would.
+        if (history.length > 3 && pick(10) === 0) {
+          const back = history[history.length - 1 - pick(3)];
+          ours = back;
+          plain = back;
+        }
+        ours = mergeOne(ours, incoming);
+        plain = plainMerge(plain, incoming);
+        expect(ours).toEqual(plain);
+        plain = ours;
+        history.push(ours);
+      }
+    },
+  );
+});
