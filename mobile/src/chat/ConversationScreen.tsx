@@ -72,7 +72,7 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   const router = useRouter();
   const navigation = useNavigation();
   const { alerts, clipboard } = usePlatform();
-  const { token } = useAuth();
+  const { token, loading: sessionLoading } = useAuth();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const chat = useChat();
   const { list, loaded, nextCursor, loadingOlder, convo } = useConversation(conversationId);
@@ -100,6 +100,12 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   useEffect(() => {
     if (token && conversationId) latest.current.chat.ensureLoaded(conversationId);
   }, [token, conversationId]);
+
+  // A first load that failed while offline is tried again once the channel is back.
+  const online = status === 'online';
+  useEffect(() => {
+    if (online && !loaded && token && conversationId) latest.current.chat.ensureLoaded(conversationId);
+  }, [online, loaded, token, conversationId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -264,6 +270,18 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   const onEndReached = useCallback(() => {
     if (nextCursor && !loadingOlder) latest.current.chat.loadOlder(conversationId);
   }, [nextCursor, loadingOlder, conversationId]);
+
+  if (!token && !sessionLoading) {
+    return (
+      <View style={[styles.screen, { backgroundColor: colors.background }]}>
+        <StateView
+          icon="person-outline"
+          title="Account needed"
+          message="Create your account in the Chats tab to read and send messages."
+        />
+      </View>
+    );
+  }
 
   let body;
   if (list.length === 0 && loaded) {

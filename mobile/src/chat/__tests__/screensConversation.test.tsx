@@ -21,8 +21,8 @@ function ListStub() {
 }
 
 /** Opens the conversation over a list screen, so going back has somewhere to go. */
-async function open(chat: FakeChat, id = 'c1') {
-  h = renderChatRoutes(chat, { index: ListStub, 'conversation/[id]': ConversationRoute }, '/');
+async function open(chat: FakeChat, id = 'c1', user?: Parameters<typeof renderChatRoutes>[3]) {
+  h = renderChatRoutes(chat, { index: ListStub, 'conversation/[id]': ConversationRoute }, '/', user);
   await settle();
   act(() => router.push(`/conversation/${encodeURIComponent(id)}`));
   await settle();
@@ -389,5 +389,24 @@ describe('ChatScreen', () => {
     act(() => chat.setMessages('c1', { list: [message('m2', SAM), message('m1', SAM)], nextCursor: 'c2' }));
     act(() => list().props.onEndReached?.());
     expect(chat.callsOf('loadOlder')).toEqual([['c1']]);
+  });
+
+  it('loads again once the channel is back when the first load got nothing', async () => {
+    const chat = createFakeChat({ conversations: [conversation('c1')], status: 'offline' });
+    await open(chat);
+    const loads = chat.callsOf('ensureLoaded').length;
+    act(() => chat.set({ status: 'online' }));
+    expect(chat.callsOf('ensureLoaded')).toHaveLength(loads + 1);
+    act(() => chat.setMessages('c1', { list: [] }));
+    act(() => chat.set({ status: 'offline' }));
+    act(() => chat.set({ status: 'online' }));
+    expect(chat.callsOf('ensureLoaded')).toHaveLength(loads + 1);
+  });
+
+  it('asks for an account when opened without one', async () => {
+    const chat = chatWith(conversation('c1'), [message('m1', SAM)]);
+    await open(chat, 'c1', null);
+    expect(screen.getByText('Account needed')).toBeTruthy();
+    expect(screen.queryByLabelText('Message…')).toBeNull();
   });
 });
