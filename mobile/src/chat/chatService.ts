@@ -7,7 +7,7 @@ import { isChatRequestError, type ChatApi } from './chatApi';
 import { createChatSocket, type ChatEvent } from './chatSocket';
 import { newClientId } from './clientId';
 import { mergeMany, messageTime } from './merge';
-import { EMPTY_STORE, initialChatData, reducer, type ChatAction } from './reducer';
+import { initialChatData, reducer, type ChatAction } from './reducer';
 import {
   TEMP_PREFIX,
   isUnconfirmed,
@@ -373,7 +373,14 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       const answer = await api.send(bearer, conversationId, content, clientId);
       if (mine !== run) return;
       if (hasId<Message>(answer.message)) {
-        dispatch({ type: 'message/upsert', conversationId, message: { ...answer.message, status: 'sent' } });
+        // The client id and sender are what fold the answer into the optimistic copy.
+        const message: Message = {
+          ...answer.message,
+          clientId: answer.message.clientId || clientId,
+          sender: answer.message.sender ?? me,
+          status: 'sent',
+        };
+        dispatch({ type: 'message/upsert', conversationId, message });
       } else {
         dispatch({ type: 'message/status', conversationId, clientId, status: 'sent', senderId });
       }
@@ -630,5 +637,3 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     startGroup: (title, usernames) => started(api.createGroup(token ?? '', title, usernames)),
   };
 }
-
-export { EMPTY_STORE };
