@@ -160,7 +160,7 @@ const rowText = (page: Page, text: string | RegExp) =>
 const messageRow = (page: Page, text: string) =>
   page.getByTestId(/^message-/).filter({ has: page.getByText(text, { exact: true }) });
 
-test('a request is accepted, messages go both ways and likes show live on the other phone', async ({
+test('a request is accepted, messages go both ways, and likes and edits show live on the other phone', async ({
   browser,
 }) => {
   const a = await join(browser, 'cha');
@@ -209,6 +209,20 @@ test('a request is accepted, messages go both ways and likes show live on the ot
   await messageRow(a.page, hello).getByRole('button', { name: 'Like' }).click();
   await expect(messageRow(b.page, hello).getByRole('button', { name: 'Remove like' })).toContainText('2');
   await expect(messageRow(a.page, hello).getByRole('button', { name: 'Remove like' })).toBeVisible();
+
+  // Without holding the pointer: the message's own button, and Enter to save.
+  await messageRow(a.page, hello).getByRole('button', { name: 'Message actions' }).click();
+  const own = a.page.getByRole('alertdialog');
+  await expect(own.getByRole('button')).toHaveText(['Unlike', 'Edit', 'Copy', 'Delete', 'Cancel']);
+  await own.getByRole('button', { name: 'Edit' }).click();
+  await expect(a.page.getByText('Editing message')).toBeVisible();
+  await expect(composer(a.page)).toHaveValue(hello);
+  const edited = `${hello} again`;
+  await composer(a.page).fill(edited);
+  await composer(a.page).press('Enter');
+  await expect(a.page.getByText('Editing message')).toBeHidden();
+  await expect(bubble(b.page, edited)).toBeVisible();
+  await expect(messageRow(b.page, edited)).toContainText('· edited');
 });
 
 test('the badge counts a chat\'s new messages but not a muted one\'s, and opening it shows the sender "Read"', async ({

@@ -1,6 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { useTheme } from '../../ui/theme';
 import { COMPOSER_MAX, composerRemaining } from './chatRules';
@@ -28,6 +37,20 @@ export const Composer = memo(function Composer({
   const { colors } = useTheme();
   const canSend = value.trim().length > 0;
   const remaining = composerRemaining(value.length);
+  // On the web Enter sends and Shift+Enter starts a new line, as in other chat sites.
+  const onKeyPress =
+    Platform.OS === 'web'
+      ? (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+          const key = event as unknown as {
+            key?: string;
+            shiftKey?: boolean;
+            nativeEvent: { isComposing?: boolean };
+          };
+          if (key.key !== 'Enter' || key.shiftKey || key.nativeEvent?.isComposing) return;
+          event.preventDefault();
+          if (canSend) onSend();
+        }
+      : undefined;
   return (
     <View style={[styles.bar, { backgroundColor: colors.background, borderTopColor: colors.border }]}>
       {editing ? (
@@ -49,6 +72,7 @@ export const Composer = memo(function Composer({
           ref={inputRef}
           value={value}
           onChangeText={onChangeText}
+          onKeyPress={onKeyPress}
           placeholder="Message…"
           accessibilityLabel="Message…"
           placeholderTextColor={colors.textDim}

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../../ui/theme';
 import { clockTime, DOUBLE_TAP_MS, isConfirmed, LIKED_HEART, LONG_PRESS_MS, type Receipt } from './chatRules';
+import { MessageMenuButton } from './MessageMenuButton';
 import type { Message } from '../types';
 
 export interface MessageBubbleProps<M extends Message> {
@@ -119,6 +120,7 @@ function BubbleView<M extends Message>({
               </Text>
             </>
           ) : null}
+          {openSheet ? <MessageMenuButton onPress={openSheet} color={colors.textDim} /> : null}
         </View>
       )}
     </View>
