@@ -127,7 +127,7 @@ function checkUpload(copies: readonly CopyInput[]): void {
     let lockers = perViewer.get(copy.viewerId);
     if (!lockers) perViewer.set(copy.viewerId, (lockers = new Set()));
     if (lockers.has(copy.clientLockerId)) {
-      throw badRequest(`copies[${index}] repeats locker ${copy.clientLockerId} for the same viewer`);
+      throw badRequest(`Copies[${index}] repeats locker ${copy.clientLockerId} for the same viewer`);
     }
     lockers.add(copy.clientLockerId);
     if (lockers.size > MAX_LOCKERS) {

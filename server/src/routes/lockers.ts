@@ -37,7 +37,7 @@ const userId = z
 const base64Of = (min: number, max: number) =>
   z
     .string()
-    .max(base64Length(max))
+    .max(base64Length(max), { abort: true })
     .refine(
       (text) => {
         const bytes = decodeBase64Strict(text);
