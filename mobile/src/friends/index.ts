@@ -40,3 +40,4 @@ export {
 } from './LocationSharingProvider';
 export type { LocationSharingState } from './locationSharingService';
 export { inviteLink } from './invite';
+export { Avatar, avatarText } from './Avatar';
