@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema.js';
+import { deleteCopiesOf } from './ties.js';
 import { PUBLIC_KEY_BYTES, SEED_BYTES, decodeBase64Strict, isSmallOrderPoint } from './formats.js';
 
 /** Fresh bytes from the operating system's generator for each call; never stored. */
@@ -33,12 +34,7 @@ export async function storePublicKey(
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (current?.public_key === publicKey) return { changed: false };
-    if (current) {
-      await trx
-        .deleteFrom('locker_copies')
-        .where((eb) => eb.or([eb('viewer_id', '=', userId), eb('owner_id', '=', userId)]))
-        .execute();
-    }
+    if (current) await deleteCopiesOf(trx, userId);
     await trx
       .insertInto('public_keys')
       .values({ user_id: userId, public_key: publicKey, updated_at: at })

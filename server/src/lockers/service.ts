@@ -84,34 +84,30 @@ const holder = (row: { id: string; username: string | null; public_key: string |
   publicKey: row.public_key,
 });
 
-/** The owner's viewers that may still see the owner: active accounts, no block, oldest share first. */
-function viewersOf(q: Q, ownerId: string) {
-  return q
+type Side = 'owner_id' | 'viewer_id';
+
+/**
+ * The people on the other side of the user's shares, with their keys: as
+ * owner (`mine` "owner_id") the viewers, as viewer the owners. Only active
+ * accounts with no block between, oldest share first.
+ */
+async function across(q: Q, mine: Side, userId: string): Promise<KeyHolder[]> {
+  const theirs: Side = mine === 'owner_id' ? 'viewer_id' : 'owner_id';
+  const rows = await q
     .selectFrom('locker_shares')
-    .innerJoin('users as viewer', 'viewer.id', 'locker_shares.viewer_id')
-    .leftJoin('public_keys', 'public_keys.user_id', 'locker_shares.viewer_id')
-    .select(['viewer.id as id', 'viewer.username as username', 'public_keys.public_key as public_key'])
-    .where('locker_shares.owner_id', '=', ownerId)
-    .where(activeAccount('locker_shares.viewer_id'))
-    .where(notBlockedWith(ownerId, 'locker_shares.viewer_id'))
+    .innerJoin('users as other', 'other.id', `locker_shares.${theirs}`)
+    .leftJoin('public_keys', 'public_keys.user_id', `locker_shares.${theirs}`)
+    .select(['other.id as id', 'other.username as username', 'public_keys.public_key as public_key'])
+    .where(`locker_shares.${mine}`, '=', userId)
+    .where(activeAccount(`locker_shares.${theirs}`))
+    .where(notBlockedWith(userId, `locker_shares.${theirs}`))
     .orderBy('locker_shares.created_at')
-    .orderBy('locker_shares.viewer_id');
+    .orderBy(`locker_shares.${theirs}`)
+    .execute();
+  return rows.map(holder);
 }
 
-function ownersOf(q: Q, viewerId: string) {
-  return q
-    .selectFrom('locker_shares')
-    .innerJoin('users as owner', 'owner.id', 'locker_shares.owner_id')
-    .leftJoin('public_keys', 'public_keys.user_id', 'locker_shares.owner_id')
-    .select(['owner.id as id', 'owner.username as username', 'public_keys.public_key as public_key'])
-    .where('locker_shares.viewer_id', '=', viewerId)
-    .where(activeAccount('locker_shares.owner_id'))
-    .where(notBlockedWith(viewerId, 'locker_shares.owner_id'))
-    .orderBy('locker_shares.created_at')
-    .orderBy('locker_shares.owner_id');
-}
-
-async function count(q: Q, column: 'owner_id' | 'viewer_id', userId: string): Promise<number> {
+async function count(q: Q, column: Side, userId: string): Promise<number> {
   const row = await q
     .selectFrom('locker_shares')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -144,8 +140,8 @@ export function createLockers(deps: LockersDeps) {
     /** The caller's viewers with their keys, and the copies sealed for the caller, by owner. */
     async view(viewer: Viewer): Promise<LockersView> {
       return db.transaction().execute(async (trx) => {
-        const sharedWith = (await viewersOf(trx, viewer.id).execute()).map(holder);
-        const owners = (await ownersOf(trx, viewer.id).execute()).map(holder);
+        const sharedWith = await across(trx, 'owner_id', viewer.id);
+        const owners = await across(trx, 'viewer_id', viewer.id);
         const byOwner = new Map<string, CopyRecord[]>(owners.map((owner) => [owner.id, []]));
         if (owners.length > 0) {
           const copies = await trx
@@ -189,8 +185,8 @@ export function createLockers(deps: LockersDeps) {
       checkUpload(copies);
       return db.transaction().execute(async (trx) => {
         const keys = new Map<string, string>();
-        for (const row of await viewersOf(trx, owner.id).execute()) {
-          if (row.public_key !== null) keys.set(row.id, row.public_key);
+        for (const viewer of await across(trx, 'owner_id', owner.id)) {
+          if (viewer.publicKey !== null) keys.set(viewer.id, viewer.publicKey);
         }
         const at = now();
         const rows = copies.flatMap((copy, position) => {

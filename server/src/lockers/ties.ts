@@ -28,12 +28,17 @@ export async function endLockerSharesBetween(
   await endShare(trx, b, a);
 }
 
-/** Ends every share the account gives or receives, with the copies; a ban calls it. */
-export async function endAccountLockerShares(trx: Transaction<Database>, userId: string): Promise<void> {
+/** Deletes every copy the account sealed or was sealed for; its shares stay. */
+export async function deleteCopiesOf(trx: Transaction<Database>, userId: string): Promise<void> {
   await trx
     .deleteFrom('locker_copies')
     .where((eb) => eb.or([eb('owner_id', '=', userId), eb('viewer_id', '=', userId)]))
     .execute();
+}
+
+/** Ends every share the account gives or receives, with the copies; a ban calls it. */
+export async function endAccountLockerShares(trx: Transaction<Database>, userId: string): Promise<void> {
+  await deleteCopiesOf(trx, userId);
   await trx
     .deleteFrom('locker_shares')
     .where((eb) => eb.or([eb('owner_id', '=', userId), eb('viewer_id', '=', userId)]))

@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely';
 
 // One public key per account. A share lets its viewer read the owner's
-// sealed copies; the copies hang off the share, so ending it drops them, and
-// each records the viewer key it was sealed for, so that a new key never
-// serves copies the viewer can no longer open.
+// sealed copies. The copies hang off the share: ending it drops them, and no
+// copy can be stored for a share that is gone, even when an upload races the
+// unshare. Each records the viewer key it was stored for, so that a new key
+// never serves copies the viewer can no longer open.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`
     create table public_keys (
