@@ -10,22 +10,33 @@ const START = Date.parse('2026-07-17T12:00:00.000Z');
 const ME = { id: 'u-me', username: 'me' };
 const SAM = { id: 'u-sam', username: 'sam' };
 
-/** `size` messages, one every 7 s, newest first; a few of them our own with client ids. */
+/** A message of the sender `at` the given ms after START. */
+function message(
+  id: string,
+  clientId: string | null,
+  sender: typeof ME,
+  content: string,
+  at: number,
+): Message {
+  return {
+    id,
+    clientId,
+    sender,
+    content,
+    deleted: false,
+    edited: false,
+    createdAt: new Date(START + at).toISOString(),
+    likeCount: 0,
+    likedByMe: false,
+  };
+}
+
+/** `size` messages, one every 7 s, newest first; a third of them our own with client ids. */
 function conversation(size: number): Message[] {
   const list: Message[] = [];
   for (let i = size - 1; i >= 0; i--) {
     const own = i % 3 === 0;
-    list.push({
-      id: `m-${i}`,
-      clientId: own ? `k-${i}` : null,
-      sender: own ? ME : SAM,
-      content: `message number ${i}`,
-      deleted: false,
-      edited: false,
-      createdAt: new Date(START + i * 7000).toISOString(),
-      likeCount: 0,
-      likedByMe: false,
-    });
+    list.push(message(`m-${i}`, own ? `k-${i}` : null, own ? ME : SAM, `message number ${i}`, i * 7000));
   }
   return list;
 }
@@ -50,48 +61,17 @@ function sortAndDedupe(list: readonly Message[], incoming: Message): Message[] {
 }
 
 function newMessage(size: number, n: number): Message {
-  return {
-    id: `m-new-${n}`,
-    clientId: null,
-    sender: SAM,
-    content: 'a new one',
-    deleted: false,
-    edited: false,
-    createdAt: new Date(START + size * 7000 + n).toISOString(),
-    likeCount: 0,
-    likedByMe: false,
-  };
+  return message(`m-new-${n}`, null, SAM, 'a new one', size * 7000 + n);
 }
 
 /** The list with our optimistic message on top, and the server's copy of it. */
 function withPending(size: number, n: number): { list: Message[]; echo: Message } {
   const list = conversation(size);
   const clientId = `k-new-${n}`;
-  const createdAt = new Date(START + size * 7000).toISOString();
-  list.unshift({
-    id: `temp-${clientId}`,
-    clientId,
-    sender: ME,
-    content: 'mine',
-    deleted: false,
-    edited: false,
-    createdAt,
-    status: 'sending',
-  });
-  return {
-    list,
-    echo: {
-      id: `s-${n}`,
-      clientId,
-      sender: ME,
-      content: 'mine',
-      deleted: false,
-      edited: false,
-      createdAt,
-      likeCount: 0,
-      likedByMe: false,
-    },
-  };
+  const echo = message(`s-${n}`, clientId, ME, 'mine', size * 7000);
+  const { likeCount: _count, likedByMe: _liked, ...sent } = echo;
+  list.unshift({ ...sent, id: `temp-${clientId}`, status: 'sending' });
+  return { list, echo };
 }
 
 /**
