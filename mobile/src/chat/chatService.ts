@@ -76,6 +76,9 @@ export interface ChatService extends ChatOperations {
   activeConversation(): string | null;
 }
 
+/** Pages of missed messages fetched in one catch-up of a conversation. */
+export const CATCH_UP_PAGES_MAX = 20;
+
 const NO_NOTIFICATIONS: ChatNotifications = {
   setActiveConversation: () => {},
   dismissDeliveredFor: () => {},
@@ -260,15 +263,21 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     const pending = catchingUp;
     pending.add(conversationId);
     try {
-      const page = await api.getMessages(bearer, conversationId, { after });
-      if (mine !== run) return;
-      dispatchAll(
-        records<Message>(page.messages).map((message) => ({
-          type: 'message/upsert' as const,
-          conversationId,
-          message: fromServer(message),
-        })),
-      );
+      // A long absence comes in several pages, each going back towards `after`.
+      let cursor: string | null = null;
+      for (let pages = 0; pages < CATCH_UP_PAGES_MAX; pages++) {
+        const page = await api.getMessages(bearer, conversationId, { cursor, after });
+        if (mine !== run) return;
+        dispatchAll(
+          records<Message>(page.messages).map((message) => ({
+            type: 'message/upsert' as const,
+            conversationId,
+            message: fromServer(message),
+          })),
+        );
+        cursor = textOrNull(page.nextCursor);
+        if (!cursor) break;
+      }
     } catch {
       // silent
     } finally {

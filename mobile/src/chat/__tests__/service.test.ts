@@ -386,6 +386,23 @@ describe('catching up', () => {
     expect(pathOf(request)).toBe(`GET /conversations/c1/messages?after=${Date.parse(at(3))}`);
   });
 
+  it('follows the pages of a long absence back towards its starting point', async () => {
+    const r = chatRig();
+    await online(r, [msg('m1', 1)]);
+    void r.service.ensureLoaded('c1');
+    const after = Date.parse(at(1));
+    r.waiting('GET /conversations/c1/messages?after=')[0].respond({
+      json: { messages: [msg('m9', 9), msg('m8', 8)], nextCursor: 'p 2' },
+    });
+    await settle();
+    const second = r.waiting('GET /conversations/c1/messages?cursor=')[0];
+    expect(pathOf(second)).toBe(`GET /conversations/c1/messages?cursor=p%202&after=${after}`);
+    second.respond({ json: { messages: [msg('m7', 7)], nextCursor: null } });
+    await settle();
+    expect(r.messages('c1').map((m) => m.id)).toEqual(['m9', 'm8', 'm7', 'm1']);
+    expect(r.waiting('GET /conversations/c1/messages')).toEqual([]);
+  });
+
   it('a page loaded while a message was waiting to be sent keeps that message', async () => {
     const r = chatRig();
     r.service.setSession('tok-ann', ME);
