@@ -8,7 +8,7 @@ import { useCashless, type UseCashless } from './CashlessProvider';
 import { CASHLESS } from './config';
 import { formatBalance } from './format';
 import { LoginForm } from './LoginForm';
-import { RefreshButton } from './RefreshButton';
+import { RefreshButton } from '../ui/RefreshButton';
 import { TxnRow } from './TxnRow';
 import type { CashlessTxn } from './types';
 
@@ -52,7 +52,11 @@ function BalanceHeader({ cashless, colors }: { cashless: UseCashless; colors: Co
       </Pressable>
       <View style={styles.sectionRow}>
         <Text style={[styles.caption, { color: colors.textDim }]}>RECENT</Text>
-        <RefreshButton onPress={() => void cashless.refresh()} busy={cashless.refreshing} />
+        <RefreshButton
+          label="Refresh balance"
+          onPress={() => void cashless.refresh()}
+          busy={cashless.refreshing}
+        />
       </View>
     </View>
   );

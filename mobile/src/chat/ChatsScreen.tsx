@@ -4,7 +4,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { RefreshButton } from '../forum';
+import { RefreshButton } from '../ui/RefreshButton';
 import { RegisterScreen } from '../ui/RegisterScreen';
 import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';

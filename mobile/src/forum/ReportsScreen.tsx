@@ -12,7 +12,7 @@ import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';
 import { banUser, forumApi } from './forumApi';
 import { threadPath } from './links';
-import { RefreshButton } from './RefreshButton';
+import { RefreshButton } from '../ui/RefreshButton';
 import { reportRowText, reportSheetEntries, reportSheetTitle } from './reports';
 import type { Report, ReportsResult } from './types';
 import { useListRefresh } from './useListRefresh';

@@ -22,7 +22,7 @@ import { useTheme } from '../ui/theme';
 import { CreateThreadModal } from './CreateThreadModal';
 import { banUser, blockUser, forumApi, reportContent, segment } from './forumApi';
 import { threadPath, threadShareText } from './links';
-import { RefreshButton } from './RefreshButton';
+import { RefreshButton } from '../ui/RefreshButton';
 import {
   FORUM_TABS,
   SEARCH_DEBOUNCE_MS,

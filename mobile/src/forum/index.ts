@@ -11,7 +11,6 @@ export {
 export { useMentions, MENTION_LOOKUP_DELAY_MS, type UseMentionsOptions } from './useMentions';
 export { completeMention, mentionPartial, type Selection } from './mentionQuery';
 export { setForumPushRegistration } from './pushRegistration';
-export { RefreshButton } from './RefreshButton';
 export { setThreadNotifications } from './thread/threadNotifications';
 export { threadLink, threadPath, threadShareText } from './links';
 export type { Category, Post, Report, ReportTarget, Thread, UserSummary } from './types';

@@ -1,17 +1,25 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { useTheme } from '../ui/theme';
+import { useTheme } from './theme';
 
-/** The browser has no pull-to-refresh, so the wristband offers this instead. */
-export function RefreshButton({ onPress, busy }: { onPress: () => void; busy: boolean }) {
+export interface RefreshButtonProps {
+  /** What a screen reader announces, such as "Refresh threads". */
+  label: string;
+  onPress: () => void;
+  /** Shows a spinner and ignores presses while a refresh runs. */
+  busy?: boolean;
+}
+
+/** The web has no pull-to-refresh, so lists and screens offer this instead. */
+export function RefreshButton({ label, onPress, busy = false }: RefreshButtonProps) {
   const { colors } = useTheme();
   return (
     <Pressable
       onPress={onPress}
       disabled={busy}
       accessibilityRole="button"
-      accessibilityLabel="Refresh balance"
+      accessibilityLabel={label}
       accessibilityState={{ busy }}
       hitSlop={8}
       style={styles.button}
@@ -27,6 +35,6 @@ export function RefreshButton({ onPress, busy }: { onPress: () => void; busy: bo
 }
 
 const styles = StyleSheet.create({
-  button: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 4, paddingHorizontal: 8 },
-  text: { fontSize: 13, fontWeight: '600' },
+  button: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 6, paddingHorizontal: 8 },
+  text: { fontSize: 14, fontWeight: '600' },
 });
