@@ -159,13 +159,16 @@ function SatelliteMap({
   }, [map, styleReady, polygons]);
 
   return (
-    <View ref={host} style={styles.map} accessibilityLabel="Festival map">
-      {map ? (
-        <MapContext.Provider value={map}>
-          {children}
-          {showsUserLocation ? <OwnPosition /> : null}
-        </MapContext.Provider>
-      ) : null}
+    <View style={styles.map}>
+      {/* maplibre's stylesheet makes its container relative: it fills this one instead. */}
+      <View ref={host} style={styles.container} accessibilityLabel="Festival map">
+        {map ? (
+          <MapContext.Provider value={map}>
+            {children}
+            {showsUserLocation ? <OwnPosition /> : null}
+          </MapContext.Provider>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -258,6 +261,7 @@ function OwnPosition(): ReactNode {
 
 const styles = StyleSheet.create({
   map: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: BACKGROUND },
+  container: { width: '100%', height: '100%' },
 });
 
 export const mapView = { MapView: SatelliteMap, Marker } satisfies MapViewPort;

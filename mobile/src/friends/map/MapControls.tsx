@@ -20,7 +20,8 @@ function RoundButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={[styles.button, { backgroundColor: colors.card, borderColor: colors.border }]}

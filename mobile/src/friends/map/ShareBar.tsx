@@ -22,11 +22,9 @@ export function ShareBar({ state, busy, bottom, onToggle }: ShareBarProps) {
       <Pressable
         accessibilityRole={state.role}
         accessibilityLabel={state.role === 'switch' ? 'Share my location' : undefined}
-        accessibilityState={
-          state.role === 'switch'
-            ? { checked: state.checked, disabled: !state.enabled, busy }
-            : { disabled: !state.enabled, busy }
-        }
+        aria-checked={state.role === 'switch' ? state.checked : undefined}
+        aria-disabled={!state.enabled}
+        aria-busy={busy}
         disabled={!state.enabled}
         onPress={onToggle}
         style={[

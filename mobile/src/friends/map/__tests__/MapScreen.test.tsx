@@ -91,7 +91,8 @@ describe('after the end of sharing', () => {
     expect(screen.getByText('Location sharing has ended')).toBeTruthy();
     expect(screen.getByText('Friend locations turn off after the festival')).toBeTruthy();
     const control = screen.getByRole('switch', { name: 'Share my location' });
-    expect(control.props.accessibilityState).toMatchObject({ checked: false, disabled: true });
+    expect(control).not.toBeChecked();
+    expect(control).toBeDisabled();
     expect(screen.getByText('Off')).toBeTruthy();
     expect(screen.queryByText('@b')).toBeNull();
     expect(screen.queryByRole('button', { name: "Refresh friends' locations" })).toBeNull();
@@ -117,15 +118,13 @@ describe('share bar', () => {
     const { requests } = await open();
     expect(screen.getByText('Location sharing off')).toBeTruthy();
     expect(screen.getByText('Turn on so friends can find you')).toBeTruthy();
-    expect(screen.getByRole('switch').props.accessibilityState).toMatchObject({
-      checked: false,
-      disabled: false,
-    });
+    expect(screen.getByRole('switch')).not.toBeChecked();
+    expect(screen.getByRole('switch')).toBeEnabled();
     fireEvent.press(screen.getByRole('switch'));
     await settle();
     expect(requests('/me/location', 'POST')).toBe(1);
     expect(screen.getByText('Sharing your location')).toBeTruthy();
-    expect(screen.getByRole('switch').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('switch')).toBeChecked();
     await wait(15_000);
     expect(screen.getByText('Updated just now')).toBeTruthy();
     await wait(60_000);
@@ -244,17 +243,14 @@ describe('friend markers', () => {
     fireEvent.press(screen.getByRole('button', { name: "Refresh friends' locations" }));
     await settle();
     const button = screen.getByRole('button', { name: "Refresh friends' locations" });
-    expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
     expect(requests('/me/location', 'POST')).toBe(posts + 1);
     answer!();
     await settle();
     // Both done: the button is back.
-    expect(
-      screen.getByRole('button', { name: "Refresh friends' locations" }).props.accessibilityState,
-    ).toMatchObject({
-      disabled: false,
-      busy: false,
-    });
+    expect(screen.getByRole('button', { name: "Refresh friends' locations" })).toBeEnabled();
+    expect(screen.getByRole('button', { name: "Refresh friends' locations" })).not.toBeBusy();
   });
 
   it('sets the clock after a manual refresh', async () => {
