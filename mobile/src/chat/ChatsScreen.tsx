@@ -11,7 +11,7 @@ import { useTheme } from '../ui/theme';
 import { useChat } from './ChatProvider';
 import { listItems, type ListItem } from './components/chatRules';
 import { Row, SectionLabel } from './components/ConversationRow';
-import { startPushRegistration } from './components/pushRegistration';
+import { startPushRegistration } from '../core/pushRegistration';
 import { conversationPath, NEW_CHAT_PATH } from './components/routes';
 import type { Conversation } from './types';
 

@@ -24,7 +24,7 @@ import {
 import { Composer } from './components/Composer';
 import { ConnectionBanner, RequestBanner } from './components/Banners';
 import { MessageBubble } from './components/MessageBubble';
-import { startPushRegistration } from './components/pushRegistration';
+import { startPushRegistration } from '../core/pushRegistration';
 import { CHATS_PATH } from './components/routes';
 import type { Message } from './types';
 

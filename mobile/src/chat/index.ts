@@ -10,7 +10,6 @@ export {
 export { chatApi, createChatApi, isChatRequestError, type ChatApi, type ChatRequestError } from './chatApi';
 export { createChatService, type ChatNotifications, type ChatService } from './chatService';
 export { newClientId } from './clientId';
-export { setChatPushRegistration } from './components/pushRegistration';
 export { mergeMany, mergeOne } from './merge';
 export { reducer, type ChatAction } from './reducer';
 export * from './types';

@@ -17,7 +17,7 @@ import { failureMessage } from '../core/errors';
 import { useTheme } from '../ui/theme';
 import { categoryText } from './threadList';
 import { CONTENT_MAX, TITLE_MAX, counterFor, defaultCategoryId } from './composer';
-import { startPushRegistration } from './pushRegistration';
+import { startPushRegistration } from '../core/pushRegistration';
 import type { CategoriesResult, Thread } from './types';
 
 export interface CreateThreadModalProps {

@@ -32,7 +32,7 @@ import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';
 import { segment } from './forumApi';
 import { threadShareText } from './links';
-import { startPushRegistration } from './pushRegistration';
+import { startPushRegistration } from '../core/pushRegistration';
 import { ComposeBar } from './thread/ComposeBar';
 import {
   createCommentList,

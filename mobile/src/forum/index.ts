@@ -10,7 +10,6 @@ export {
 } from './forumApi';
 export { useMentions, MENTION_LOOKUP_DELAY_MS, type UseMentionsOptions } from './useMentions';
 export { completeMention, mentionPartial, type Selection } from './mentionQuery';
-export { setForumPushRegistration } from './pushRegistration';
 export { setThreadNotifications } from './thread/threadNotifications';
 export { threadLink, threadPath, threadShareText } from './links';
 export type { Category, Post, Report, ReportTarget, Thread, UserSummary } from './types';

@@ -9,13 +9,14 @@ import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar } from 'react-n
 import { Provider as CacheProvider } from '../cache';
 import { restCache } from '../core/api';
 import { CashlessProvider } from '../cashless';
-import { ChatProvider, setChatPushRegistration } from '../chat';
+import { ChatProvider } from '../chat';
+import { setPushRegistration } from '../core/pushRegistration';
 import { AuthProvider } from '../core/session';
 import { LocationSharingProvider, endSharingOnLogout, shareLocationOnce } from '../friends';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
-import { setForumPushRegistration, setThreadNotifications } from '../forum';
+import { setThreadNotifications } from '../forum';
 import { setupCrypto } from '../lockers/setupCrypto';
 import {
   dismissDeliveredFor,
@@ -31,8 +32,7 @@ import { ThemeProvider, useSchemeTheme } from '../ui/theme';
 import { useUpdateCheck } from './updates';
 
 installPresentationHandler();
-setForumPushRegistration(ensurePushRegistered);
-setChatPushRegistration(ensurePushRegistered);
+setPushRegistration(ensurePushRegistered);
 setThreadNotifications({ setActiveThread, dismissDeliveredFor });
 
 const CHAT_NOTIFICATIONS = { setActiveConversation, dismissDeliveredFor };

@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { createHarness, type Harness } from '../../forum/__tests__/harness';
 import type { AuthUser } from '../../core/session';
 import { ChatProvider } from '../ChatProvider';
-import { setChatPushRegistration } from '../components/pushRegistration';
+import { setPushRegistration } from '../../core/pushRegistration';
 import type { FakeChat } from './screensFakeChat';
 
 export interface ScreensHarness extends Harness {
@@ -26,7 +26,7 @@ export function renderChatRoutes(
 ): ScreensHarness {
   const base = createHarness(user);
   const registrations: string[] = [];
-  setChatPushRegistration(async (token) => {
+  setPushRegistration(async (token) => {
     registrations.push(token);
   });
   function Layout() {

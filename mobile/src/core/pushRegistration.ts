@@ -1,10 +1,10 @@
-// Push registration lives in the shell, above this feature; the shell hands
-// it over at start so the chat can ask for pushes when the user writes.
+// Push registration lives in the shell, above the features; the shell hands it
+// over at start so screens can ask for pushes when the user posts or writes.
 type Register = (token: string) => Promise<void>;
 
 let register: Register = async () => {};
 
-export function setChatPushRegistration(next: Register): void {
+export function setPushRegistration(next: Register): void {
   register = next;
 }
 
