@@ -55,7 +55,7 @@ describe('POST /admin/users/{userId}/ban', () => {
     assert.deepEqual(queue.json().reports, []);
   });
 
-  it('shuts the account out: every request and socket is refused with 403, its sockets close for good, its phones get no pushes', async (t) => {
+  it('shuts the account out: every request is refused with 403 and every new socket closed with 1000, its sockets close for good, its phones get no pushes', async (t) => {
     const { app, admin, troll } = await forum(t);
     await call(app, troll.token, 'POST', '/me/push-token', {
       token: 'ExponentPushToken[troll]',
@@ -92,16 +92,14 @@ describe('POST /admin/users/{userId}/ban', () => {
       assert.equal(response.statusCode, 403, url);
       assert.equal(response.json().error, 'This account has been banned');
     }
-    const upgrade = await new Promise<number>((resolve, reject) => {
+    // The socket is let in and closed at once with 1000, the one code the app never retries.
+    const refused = await new Promise<{ code: number; reason: string }>((resolve) => {
       const retry = new WebSocket(`${base}/chat/ws?token=${troll.token}`);
       retry.on('error', () => {});
-      retry.once('unexpected-response', (_request, answer) => {
-        resolve(answer.statusCode ?? 0);
-        retry.terminate();
-      });
-      retry.once('open', () => reject(new Error('socket opened')));
+      retry.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
     });
-    assert.equal(upgrade, 403);
+    assert.equal(refused.code, 1000);
+    assert.match(refused.reason, /banned/i);
     const devices = await app.db.selectFrom('push_tokens').select('token').execute();
     assert.deepEqual(devices, []);
   });
