@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuery } from '../cache';
 import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
+import { RefreshButton } from '../ui/RefreshButton';
 import { useTheme } from '../ui/theme';
 import { pushLockerCopies } from './copyPush';
 import { decryptFrom } from './keys';
@@ -219,18 +220,7 @@ export default function LockersScreen({ openCopy = decryptFrom }: LockersScreenP
               them, not even us.
             </Text>
           </View>
-          {Platform.OS === 'web' ? (
-            <Pressable
-              onPress={() => void refresh()}
-              accessibilityRole="button"
-              accessibilityLabel="Refresh lockers"
-              style={styles.refresh}
-              hitSlop={8}
-            >
-              <Ionicons name="refresh" size={16} color={colors.primary} />
-              <Text style={[styles.refreshText, { color: colors.primary }]}>Refresh</Text>
-            </Pressable>
-          ) : null}
+          <RefreshButton label="Refresh lockers" onPress={() => void refresh()} busy={refreshing} />
         </View>
 
         <Group title="Yours">
@@ -350,14 +340,6 @@ const styles = StyleSheet.create({
   },
   noteText: { flex: 1, fontSize: 13, lineHeight: 19 },
   bold: { fontWeight: '800' },
-  refresh: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    alignSelf: 'flex-start',
-    paddingVertical: 4,
-  },
-  refreshText: { fontSize: 14, fontWeight: '600' },
   group: { gap: 10 },
   groupTitle: { fontSize: 18, fontWeight: '800' },
   card: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, padding: 14, gap: 12 },
