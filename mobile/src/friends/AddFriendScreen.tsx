@@ -49,7 +49,7 @@ export function AddConfirm({ userId }: { userId: string }) {
   const { colors } = useTheme();
   const router = useRouter();
   const { alerts } = usePlatform();
-  const { token, user } = useAuth();
+  const { token, user, loading: sessionLoading } = useAuth();
   const ownId = user?.id ?? null;
   const validId = inviteUserId(userId);
   // Ids are hex: the same invite in other capitals is still the user's own.
@@ -63,7 +63,8 @@ export function AddConfirm({ userId }: { userId: string }) {
   const status = sent?.key === key ? sent.status : null;
 
   useEffect(() => {
-    if (!validId || own) return;
+    // Until the stored session is read, an own invite would look like anyone's.
+    if (!validId || own || sessionLoading) return;
     let current = true;
     friendsApi.getUserById(token, validId).then(
       (result) => {
@@ -83,7 +84,7 @@ export function AddConfirm({ userId }: { userId: string }) {
     return () => {
       current = false;
     };
-  }, [key, validId, own, token]);
+  }, [key, validId, own, token, sessionLoading]);
 
   const send = async () => {
     if (!validId || sending) return;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { API_URL } from '../../core/api';
-import { ME, createHarness, resetHarness, type Harness } from '../../forum/__tests__/harness';
+import { AuthProvider, type AuthState, type Session } from '../../core/session';
+import { ME, createHarness, fakeSession, resetHarness, type Harness } from '../../forum/__tests__/harness';
 import { AddConfirm, inviteUserId } from '../AddFriendScreen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
@@ -99,6 +100,37 @@ describe('AddConfirm', () => {
       message: 'You blocked this user',
     });
     expect(screen.getByLabelText('Send friend request')).toBeTruthy();
+  });
+
+  it('waits for the stored session before deciding, so an own invite asks nothing', async () => {
+    h = createHarness(null);
+    const own = { id: 'abcd1234-ffff', username: 'me' };
+    let state: AuthState = { token: null, user: null, loading: true, isAuthenticated: false };
+    const listeners = new Set<() => void>();
+    const session = {
+      ...fakeSession(null),
+      getState: () => state,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    } as Session;
+    render(
+      <h.Wrapper>
+        <AuthProvider session={session}>
+          <AddConfirm userId="ABCD1234-FFFF" />
+        </AuthProvider>
+      </h.Wrapper>,
+    );
+    await act(flush);
+    expect(lookups()).toHaveLength(0);
+    await act(async () => {
+      state = { token: 'tok-1', user: own, loading: false, isAuthenticated: true };
+      listeners.forEach((listener) => listener());
+      await flush();
+    });
+    expect(screen.getByText("That's your own invite code.")).toBeTruthy();
+    expect(lookups()).toHaveLength(0);
   });
 
   it('ignores the answer for an earlier link', async () => {
