@@ -126,7 +126,7 @@ describe('UserProfileScreen', () => {
       message: "They won't be able to message you, and you won't see each other's posts.",
     });
     expect(calls('POST', '/blocks')).toHaveLength(0);
-    h.platform.alerts.press('Block');
+    act(() => h.platform.alerts.press('Block'));
     await act(flush);
     expect(JSON.parse(String(calls('POST', '/blocks')[0].body))).toEqual({ userId: 'u-sam' });
     expect(labels()).toEqual(['Unblock']);

@@ -136,7 +136,7 @@ describe('the lists', () => {
       ['Cancel', 'cancel'],
       ['Remove', 'destructive'],
     ]);
-    h.platform.alerts.press('Remove');
+    act(() => h.platform.alerts.press('Remove'));
     await act(flush);
     expect(sent('/friends/u-ana', 'DELETE')).toHaveLength(1);
   });
