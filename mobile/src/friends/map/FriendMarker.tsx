@@ -15,35 +15,47 @@ export interface FriendMarkerProps {
   stale: boolean;
 }
 
+// The pill on its own, so that opening and closing the redraw window does
+// not lay out its texts again.
+export const FriendPill = memo(function FriendPill({
+  username,
+  age,
+  stale,
+}: Omit<FriendMarkerProps, 'lat' | 'lng'>) {
+  const { colors } = useTheme();
+  const name = `@${username}`;
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${name}, ${age || 'unknown'}${stale ? ', stale' : ''}`}
+      style={[styles.root, stale && styles.stale]}
+    >
+      <View
+        style={[
+          styles.pill,
+          { backgroundColor: colors.card, borderColor: stale ? colors.border : FRESH_ACCENT },
+        ]}
+      >
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
+          {name}
+        </Text>
+        {age ? (
+          <Text style={[styles.age, { color: stale ? colors.textDim : FRESH_ACCENT }]}>{age}</Text>
+        ) : null}
+      </View>
+      <View style={[styles.pointer, { borderTopColor: stale ? colors.border : FRESH_ACCENT }]} />
+    </View>
+  );
+});
+
 // Plain values only, so that a refresh redraws only the friends whose
 // position, age or staleness changed.
 function FriendMarkerView({ username, lat, lng, age, stale }: FriendMarkerProps) {
   const { Marker } = usePlatform().mapView;
-  const { colors } = useTheme();
   const redraw = useRedrawWindow(`${username}|${age}|${stale}|${lat},${lng}`);
-  const name = `@${username}`;
   return (
     <Marker coordinate={{ lat, lng }} anchor="bottom" redraw={redraw}>
-      <View
-        accessible
-        accessibilityLabel={`${name}, ${age || 'unknown'}${stale ? ', stale' : ''}`}
-        style={[styles.root, stale && styles.stale]}
-      >
-        <View
-          style={[
-            styles.pill,
-            { backgroundColor: colors.card, borderColor: stale ? colors.border : FRESH_ACCENT },
-          ]}
-        >
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
-            {name}
-          </Text>
-          {age ? (
-            <Text style={[styles.age, { color: stale ? colors.textDim : FRESH_ACCENT }]}>{age}</Text>
-          ) : null}
-        </View>
-        <View style={[styles.pointer, { borderTopColor: stale ? colors.border : FRESH_ACCENT }]} />
-      </View>
+      <FriendPill username={username} age={age} stale={stale} />
     </Marker>
   );
 }
