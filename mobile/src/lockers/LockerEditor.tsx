@@ -82,6 +82,12 @@ export function LockerEditor({ visible, locker, onClose, onSave }: LockerEditorP
     autoCorrect: false,
     spellCheck: false,
   };
+  const digitField: TextInputProps = {
+    ...shared,
+    keyboardType: 'number-pad',
+    inputMode: 'numeric',
+    style: [inputStyle, styles.digits],
+  };
   const title = locker ? 'Edit locker' : 'Add a locker';
 
   return (
@@ -114,32 +120,26 @@ export function LockerEditor({ visible, locker, onClose, onSave }: LockerEditorP
           />
           <Text style={[styles.caption, { color: colors.textDim }]}>LOCKER NUMBER</Text>
           <TextInput
-            {...shared}
+            {...digitField}
             ref={codeInput}
             value={code}
             onChangeText={(text) => setCode(digitsOnly(text, CODE_LENGTH))}
             placeholder="48213"
             accessibilityLabel="Locker number"
-            keyboardType="number-pad"
-            inputMode="numeric"
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => pinInput.current?.focus()}
-            style={[inputStyle, styles.digits]}
           />
           <Text style={[styles.caption, { color: colors.textDim }]}>PIN</Text>
           <TextInput
-            {...shared}
+            {...digitField}
             ref={pinInput}
             value={pin}
             onChangeText={(text) => setPin(digitsOnly(text, PIN_LENGTH))}
             placeholder="2580"
             accessibilityLabel="PIN"
-            keyboardType="number-pad"
-            inputMode="numeric"
             returnKeyType="done"
             onSubmitEditing={() => void save()}
-            style={[inputStyle, styles.digits]}
           />
           {error ? (
             <Text style={[styles.error, { color: colors.notification }]} accessibilityRole="alert">

@@ -4,6 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useQuery } from '../cache';
 import { useAuth } from '../core/session';
+import { FRIENDS_PATH, type Friend } from '../friends';
 import { usePlatform } from '../platform';
 import { RefreshButton } from '../ui/RefreshButton';
 import { useTheme } from '../ui/theme';
@@ -17,10 +18,8 @@ import { addViewer, toggleFriend, type ShareActionDeps } from './shareActions';
 import { ShareSheet, type ShareFriend } from './ShareSheet';
 import { openSharedLockers, type OpenCopy, type SharedLockerGroup } from './sharedLockers';
 
-const FRIENDS_PATH = '/friends';
-
 interface FriendsView {
-  friends?: ShareFriend[];
+  friends?: Friend[];
 }
 
 export interface LockersScreenProps {

@@ -18,6 +18,7 @@ const LOCAL_RANDOM_NUMBERS = 32;
 const PLATFORM_RANDOM_BYTES = 32;
 const DOMAIN_SECRET_KEY = 0x01;
 const DOMAIN_DRBG_STATE = 0x02;
+const SHARED_KEY_CACHE_SIZE = 64;
 
 export interface SealedValue {
   nonce: string;
@@ -117,18 +118,42 @@ export function createKeyring(deps: KeyringDeps) {
   // One key creation at a time, so two quick sessions cannot each store a different pair.
   let creating: Promise<Uint8Array> | null = null;
 
-  async function readSecretKey(): Promise<Uint8Array | null> {
+  // Deriving keys costs a scalar multiplication each, and a screen opens many
+  // copies from few owners, so the results are kept for the stored secret key.
+  let derived: { stored: string; keys: Keys; shared: Map<string, Uint8Array | null> } | null = null;
+
+  async function readKeys(): Promise<{ keys: Keys; shared: Map<string, Uint8Array | null> } | null> {
     const stored = await store.getItem(SECRET_KEY_KEY);
     if (stored === null) return null;
-    const secretKey = decodeBase64(stored);
-    if (secretKey.length !== nacl.box.secretKeyLength) throw new Error('stored secret key is damaged');
-    return secretKey;
+    if (derived?.stored !== stored) {
+      const secretKey = decodeBase64(stored);
+      if (secretKey.length !== nacl.box.secretKeyLength) throw new Error('stored secret key is damaged');
+      derived = {
+        stored,
+        keys: { secretKey, publicKey: encodeBase64(publicKeyOf(secretKey)) },
+        shared: new Map(),
+      };
+    }
+    return derived;
+  }
+
+  async function readSecretKey(): Promise<Uint8Array | null> {
+    return (await readKeys())?.keys.secretKey ?? null;
   }
 
   async function getKeys(): Promise<Keys | null> {
-    const secretKey = await readSecretKey();
-    if (!secretKey) return null;
-    return { secretKey, publicKey: encodeBase64(publicKeyOf(secretKey)) };
+    const found = await readKeys();
+    return found ? { secretKey: found.keys.secretKey.slice(), publicKey: found.keys.publicKey } : null;
+  }
+
+  /** The box key shared with a peer, or null when their key must not be used. */
+  function sharedKeyWith(found: { keys: Keys; shared: Map<string, Uint8Array | null> }, peer: string) {
+    if (!found.shared.has(peer)) {
+      if (found.shared.size >= SHARED_KEY_CACHE_SIZE) found.shared.clear();
+      const peerKey = usablePeerKey(found.keys.secretKey, peer);
+      found.shared.set(peer, peerKey ? nacl.box.before(peerKey, found.keys.secretKey) : null);
+    }
+    return found.shared.get(peer) ?? null;
   }
 
   async function fetchServerSeed(token: string): Promise<Uint8Array> {
@@ -237,26 +262,27 @@ export function createKeyring(deps: KeyringDeps) {
   }
 
   async function encryptFor(recipientPublicKey: string, value: unknown): Promise<SealedValue> {
-    const keys = await getKeys();
-    if (!keys) throw new Error('no keys');
-    const recipient = usablePeerKey(keys.secretKey, recipientPublicKey);
-    if (!recipient) throw new Error('unusable public key');
+    const found = await readKeys();
+    if (!found) throw new Error('no keys');
+    const key = sharedKeyWith(found, recipientPublicKey);
+    if (!key) throw new Error('unusable public key');
     const text = JSON.stringify(value);
     if (typeof text !== 'string') throw new Error('value has no JSON form');
     const nonce = await drbgRandomBytes(nacl.box.nonceLength);
-    const box = nacl.box(encodeUtf8(text), nonce, recipient, keys.secretKey);
+    // box.before + secretbox is exactly nacl.box, with the key agreement done once per peer.
+    const box = nacl.secretbox(encodeUtf8(text), nonce, key);
     return { nonce: encodeBase64(nonce), box: encodeBase64(box) };
   }
 
   async function decryptFrom(senderPublicKey: string, nonce: string, box: string): Promise<unknown> {
     try {
-      const keys = await getKeys();
-      if (!keys) return null;
-      const sender = usablePeerKey(keys.secretKey, senderPublicKey);
-      if (!sender) return null;
+      const found = await readKeys();
+      if (!found) return null;
+      const key = sharedKeyWith(found, senderPublicKey);
+      if (!key) return null;
       const nonceBytes = decodeBase64(nonce);
       if (nonceBytes.length !== nacl.box.nonceLength) return null;
-      const opened = nacl.box.open(decodeBase64(box), nonceBytes, sender, keys.secretKey);
+      const opened = nacl.secretbox.open(decodeBase64(box), nonceBytes, key);
       if (!opened) return null;
       return JSON.parse(decodeUtf8(opened)) as unknown;
     } catch {

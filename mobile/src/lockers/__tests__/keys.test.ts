@@ -119,6 +119,9 @@ describe('X25519 and the box', () => {
     const box = decodeBase64(sealed.box);
     expect(toHex(box)).toBe(toHex(expected));
     expect(box.length).toBe(plain.length + 16);
+    // The receiver opens it with the plain box construction.
+    const opened = nacl.box.open(box, h.slice(32, 56), ALICE_PUBLIC, BOB_SECRET);
+    expect(opened && Buffer.from(opened).toString('utf8')).toBe(JSON.stringify(value));
   });
 
   it('opens what the other side sealed, and nothing that was changed', async () => {
@@ -142,6 +145,33 @@ describe('X25519 and the box', () => {
     expect(
       await setup().keyring.decryptFrom(encodeBase64(ALICE_PUBLIC), sealed.nonce, sealed.box),
     ).toBeNull();
+  });
+
+  it('opens a box made by the plain box construction', async () => {
+    const nonce = new Uint8Array(24).fill(2);
+    const box = nacl.box(encodeUtf8('{"pin":"0042"}'), nonce, BOB_PUBLIC, ALICE_SECRET);
+    const bob = setup(withKeys(BOB_SECRET)).keyring;
+    expect(await bob.decryptFrom(encodeBase64(ALICE_PUBLIC), encodeBase64(nonce), encodeBase64(box))).toEqual(
+      {
+        pin: '0042',
+      },
+    );
+  });
+
+  it('follows a replaced secret key instead of keys derived from the old one', async () => {
+    const { keyring, store } = setup(withKeys(ALICE_SECRET));
+    await keyring.encryptFor(encodeBase64(BOB_PUBLIC), 1);
+    expect((await keyring.getKeys())?.publicKey).toBe(encodeBase64(ALICE_PUBLIC));
+    await store.setItem(SECRET_KEY_KEY, encodeBase64(BOB_SECRET));
+    expect((await keyring.getKeys())?.publicKey).toBe(encodeBase64(BOB_PUBLIC));
+    const sealed = await keyring.encryptFor(encodeBase64(BOB_PUBLIC), 2);
+    const opened = nacl.box.open(
+      decodeBase64(sealed.box),
+      decodeBase64(sealed.nonce),
+      BOB_PUBLIC,
+      BOB_SECRET,
+    );
+    expect(opened && Buffer.from(opened).toString('utf8')).toBe('2');
   });
 
   it('gives null for a box that opens to text that is not JSON', async () => {
