@@ -5,6 +5,7 @@ import type { AppConfig } from './config.js';
 import { installErrorHandling, notFound } from './errors.js';
 import { createLineupStore } from './lineup/store.js';
 import { createMapConfigStore } from './map/store.js';
+import { metricsPlugin } from './ops/metrics.js';
 import { type LogStream, QuietRequestLog, installRequestLogging, loggerOptions } from './logging.js';
 import { type RequestMetrics, createRequestMetrics } from './metrics.js';
 import { authPlugin } from './plugins/auth.js';
@@ -138,6 +139,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
 
   // One module per family of routes.
   app.register(healthRoutes);
+  app.register(metricsPlugin, { config: config.ops.metrics });
   app.register(sessionRoutes, { registerRateLimit: config.registerRateLimit });
   app.register(settingsRoutes, { donations: config.donations });
   app.register(lineupRoutes, { store: lineup });

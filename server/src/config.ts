@@ -81,6 +81,20 @@ export interface AppConfig {
   lockers: LockersConfig;
   /** The organiser's map of stage areas and pins, re-read when it changes. */
   mapConfigFile: string | null;
+  ops: OpsConfig;
+}
+
+export interface OpsConfig {
+  /** How long a shutdown waits for requests in flight before cutting them off. */
+  shutdownGraceMs: number;
+  metrics: {
+    /** Serve /metrics on the public port. */
+    public: boolean;
+    /** A separate port on loopback for /metrics, or null. */
+    port: number | null;
+    /** Bearer token a scrape must send, or null for none. */
+    token: string | null;
+  };
 }
 
 export class ConfigError extends Error {
@@ -265,6 +279,20 @@ function adminUserIds(env: Env): string[] {
   return [...new Set(ids.map((id) => id.toLowerCase()))];
 }
 
+const METRICS_TOKEN_MIN = 16;
+
+function opsConfig(env: Env): OpsConfig {
+  const port = raw(env, 'METRICS_PORT') === undefined ? null : int(env, 'METRICS_PORT', 0, 1, 65535);
+  const token = raw(env, 'METRICS_TOKEN') ?? null;
+  if (token !== null && token.length < METRICS_TOKEN_MIN) {
+    throw new ConfigError(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters`);
+  }
+  return {
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,
+    metrics: { public: bool(env, 'METRICS', false), port, token },
+  };
+}
+
 /**
  * Reads the server's settings from the environment. Every value has a safe
  * default; a value that is present but malformed is refused at start rather
@@ -292,6 +320,14 @@ function adminUserIds(env: Env): string[] {
  * - SOCKET_SEND_BUFFER_KB [256]: a socket that leaves more unread is closed
  *   with 1013 (try again later).
  * The app reconnects after any close code but 1000, so both closes are retried.
+ *
+ * Operations:
+ * - SHUTDOWN_GRACE_SECONDS [10]: on SIGTERM or SIGINT, requests in flight get
+ *   this long to finish before their connections are cut.
+ * - METRICS [off]: serve Prometheus metrics at /metrics on the public port.
+ * - METRICS_PORT [none]: serve them on this port of 127.0.0.1 instead or too.
+ * - METRICS_TOKEN [none]: scrapes must send "Authorization: Bearer <token>"
+ *   (at least 16 characters).
  */
 export function loadConfig(env: Env = process.env, options: { demo?: boolean } = {}): AppConfig {
   const demo = options.demo === true || bool(env, 'DEMO', false);
@@ -348,5 +384,6 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     location: loadLocationConfig(env),
     lockers: loadLockersConfig(env),
     mapConfigFile: mapConfigFile(env, demo),
+    ops: opsConfig(env),
   };
 }

@@ -98,8 +98,13 @@ export function installRequestLogging(
 ): void {
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
-    options.metrics.count(request.method, request.is404 ? UNMATCHED_ROUTE : route, reply.statusCode);
     const responseTime = reply.elapsedTime;
+    options.metrics.count(
+      request.method,
+      request.is404 ? UNMATCHED_ROUTE : route,
+      reply.statusCode,
+      responseTime / 1000,
+    );
     if (responseTime >= options.slowRequestMs) {
       request.log.warn({ req: request, res: reply, responseTime }, 'slow request');
     } else {

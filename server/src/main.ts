@@ -1,8 +1,8 @@
 import { buildApp } from './app.js';
 import { type AppConfig, ConfigError, loadConfig } from './config.js';
 import { seedDemoForum } from './forum/moderation/demo.js';
-
-const SHUTDOWN_GRACE_MS = 10_000;
+import { listenForScrapes } from './ops/metrics.js';
+import { exitOnSignals } from './ops/shutdown.js';
 
 function readConfig(): AppConfig {
   try {
@@ -20,28 +20,8 @@ async function main() {
   const config = readConfig();
   const app = buildApp(config);
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) {
-      // A second signal means the user has stopped waiting.
-      process.exit(1);
-    }
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    setTimeout(() => {
-      app.log.error('shutdown took too long; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  const alsoClose: (() => Promise<void>)[] = [];
+  exitOnSignals(app, { graceMs: config.ops.shutdownGraceMs, log: app.log, alsoClose });
 
   if (config.moderation.demoForum) {
     await app.ready();
@@ -55,6 +35,15 @@ async function main() {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Vorla Live backend listening on http://${host}:${port}`);
+  const { metrics } = config.ops;
+  if (metrics.port !== null) {
+    const listener = await listenForScrapes(app.metrics, { port: metrics.port, token: metrics.token });
+    alsoClose.push(listener.close);
+    console.log(`Metrics on http://127.0.0.1:${listener.port}/metrics`);
+  }
+  if (metrics.public && metrics.token === null) {
+    app.log.warn('METRICS is on without METRICS_TOKEN: anyone who reaches the port can read /metrics');
+  }
 }
 
 main().catch((error: unknown) => {

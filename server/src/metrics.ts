@@ -1,21 +1,90 @@
-/** Requests counted per route and status, in this process. */
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+/** Requests, sockets and events of this process, kept as Prometheus metrics. */
 export interface RequestMetrics {
-  count(method: string, route: string, status: number): void;
+  /** One finished request; `seconds` is its response time when known. */
+  count(method: string, route: string, status: number, seconds?: number): void;
+  /** One realtime event handed to the hub, by the kind of its topic. */
+  published(topic: string): void;
+  /** Reads the number of open sockets when metrics are collected. */
+  countSocketsWith(read: () => number): void;
+  /** Adds the process metrics (CPU, memory, event loop, GC); only worth it when someone scrapes. */
+  collectProcessMetrics(): void;
   snapshot(): { method: string; route: string; status: number; count: number }[];
+  /** The text a Prometheus scrape receives. */
+  exposition(): Promise<string>;
+  readonly contentType: string;
 }
 
 /** Route of requests that matched none; raw paths would let any client grow the table. */
 export const UNMATCHED_ROUTE = '(unmatched)';
 
+// From a cached read to a slow search or a sign-up under load.
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** "thread:abc" counts as "thread"; a topic of unknown shape cannot add a label value of its own. */
+export function topicKind(topic: string): string {
+  const kind = /^([a-z_-]{1,32}):/.exec(topic)?.[1];
+  return kind ?? 'other';
+}
+
 export function createRequestMetrics(): RequestMetrics {
+  // A registry per app: tests build many apps in one process.
+  const registry = new Registry();
   const counts = new Map<string, { method: string; route: string; status: number; count: number }>();
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by method, route pattern and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Response time, by method, route pattern and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  const events = new Counter({
+    name: 'realtime_events_published_total',
+    help: 'Realtime events handed to the hub, by kind of topic',
+    labelNames: ['topic'] as const,
+    registers: [registry],
+  });
+  const socketReaders: (() => number)[] = [];
+  new Gauge({
+    name: 'realtime_open_sockets',
+    help: 'WebSockets open on this process',
+    registers: [registry],
+    collect() {
+      this.set(socketReaders.reduce((sum, read) => sum + read(), 0));
+    },
+  });
+  let processMetrics = false;
+
   return {
-    count(method, route, status) {
+    count(method, route, status, seconds) {
       const key = `${method} ${status} ${route}`;
       const entry = counts.get(key);
       if (entry) entry.count += 1;
       else counts.set(key, { method, route, status, count: 1 });
+      const labels = { method, route, status: String(status) };
+      requests.inc(labels);
+      if (seconds !== undefined) latency.observe(labels, seconds);
+    },
+    published(topic) {
+      events.inc({ topic: topicKind(topic) });
+    },
+    countSocketsWith(read) {
+      socketReaders.push(read);
+    },
+    collectProcessMetrics() {
+      if (processMetrics) return;
+      processMetrics = true;
+      collectDefaultMetrics({ register: registry });
     },
     snapshot: () => [...counts.values()].map((entry) => ({ ...entry })),
+    exposition: () => registry.metrics(),
+    contentType: registry.contentType,
   };
 }

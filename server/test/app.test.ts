@@ -100,7 +100,7 @@ describe('health and CORS', () => {
     const app = await startApp(t);
     const response = await app.inject({ method: 'GET', url: '/health' });
     assert.equal(response.statusCode, 200);
-    assert.deepEqual(response.json(), { status: 'ok' });
+    assert.deepEqual(response.json(), { status: 'ok', database: 'ok' });
   });
 
   it('lets the configured web origins call with a token, and no other origin', async (t) => {

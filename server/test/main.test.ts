@@ -44,7 +44,7 @@ describe('main', () => {
     const base = match[1];
 
     const health = await fetch(`${base}/health`);
-    assert.deepEqual(await health.json(), { status: 'ok' });
+    assert.deepEqual(await health.json(), { status: 'ok', database: 'ok' });
     const lineup = await fetch(`${base}/lineup`);
     assert.equal(((await lineup.json()) as { demo: boolean }).demo, true);
     const config = await fetch(`${base}/config`);

@@ -15,8 +15,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     hub: RealtimeHub;
     sockets: SocketGuard;
+    /** The close frame sockets get when the app closes; a restart says so with 1012. */
+    socketClosing: { code: number; reason: string };
   }
 }
+
+/** A planned restart (SIGTERM): the app reconnects, and the next process answers. */
+export const CLOSE_SERVICE_RESTART = 1012;
 
 export interface RealtimePluginOptions {
   pubsub?: PubSub;
@@ -31,10 +36,18 @@ export interface RealtimePluginOptions {
  * need not opt in; whatever declares a `wsHandler` is guarded.
  */
 export const realtimePlugin = appPlugin('realtime', async (app, options: RealtimePluginOptions) => {
-  const hub = createRealtimeHub(options.pubsub ?? createLocalPubSub());
+  const inner = createRealtimeHub(options.pubsub ?? createLocalPubSub());
+  const hub: RealtimeHub = {
+    ...inner,
+    publish(topic, message, publishOptions) {
+      app.metrics.published(topic);
+      inner.publish(topic, message, publishOptions);
+    },
+  };
   const guard = createSocketGuard(options.limits, app.log.child({ module: 'realtime' }));
   app.decorate('hub', hub);
   app.decorate('sockets', guard);
+  app.decorate('socketClosing', { code: CLOSE_GOING_AWAY, reason: 'Server shutting down' });
 
   // Added before the websocket plugin's own onRoute hook, which takes the handler away.
   app.addHook('onRoute', (route: RouteOptions & { websocket?: boolean; wsHandler?: WebsocketHandler }) => {
@@ -55,11 +68,12 @@ export const realtimePlugin = appPlugin('realtime', async (app, options: Realtim
     // The library's own shutdown closes sockets without a code; say that the
     // server is going away, which the app answers by reconnecting later.
     preClose(done) {
-      for (const client of this.websocketServer.clients)
-        client.close(CLOSE_GOING_AWAY, 'Server shutting down');
+      const { code, reason } = this.socketClosing;
+      for (const client of this.websocketServer.clients) client.close(code, reason);
       this.websocketServer.close(() => done());
     },
   });
+  app.metrics.countSocketsWith(() => app.websocketServer.clients.size);
 
   app.addHook('onClose', async () => {
     await hub.close();
