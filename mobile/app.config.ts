@@ -9,8 +9,10 @@ const { resolveSettings, resolveBuild } = require('./settings.js');
 // Which builds count as releases, and what they must have, is told in settings.js.
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = resolveSettings(process.env);
-  const build: { googleServicesFile?: string } = resolveBuild(process.env, settings, (file: string) =>
-    existsSync(resolve(projectRoot, file)),
+  const build: { googleServicesFile?: string; googleMapsApiKey?: string } = resolveBuild(
+    process.env,
+    settings,
+    (file: string) => existsSync(resolve(projectRoot, file)),
   );
   const updatesEnabled = Boolean(settings.updatesUrl);
   return {
@@ -24,6 +26,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     android: {
       package: 'live.vorla.app',
       ...(build.googleServicesFile ? { googleServicesFile: build.googleServicesFile } : {}),
+      ...(build.googleMapsApiKey ? { config: { googleMaps: { apiKey: build.googleMapsApiKey } } } : {}),
     },
     web: { bundler: 'metro', output: 'single' },
     runtimeVersion: { policy: 'appVersion' },

@@ -68,6 +68,8 @@ function resolveSettings(env) {
 // keep the plain http backend on localhost.
 const RELEASE_ENV = 'VORLA_RELEASE';
 const GOOGLE_SERVICES_ENV = 'VORLA_GOOGLE_SERVICES_FILE';
+// The Android map's Google Maps key; kept out of the repository, set where the build runs.
+const GOOGLE_MAPS_KEY_ENV = 'VORLA_GOOGLE_MAPS_API_KEY';
 
 function isRelease(env) {
   const flag = (env[RELEASE_ENV] ?? '').trim().toLowerCase();
@@ -116,7 +118,8 @@ function resolveBuild(env, settings, fileExists) {
   if (googleServicesFile && !fileExists(googleServicesFile)) {
     throw new Error(`${GOOGLE_SERVICES_ENV} names a file that does not exist: ${googleServicesFile}`);
   }
-  return { release, googleServicesFile };
+  const googleMapsApiKey = (env[GOOGLE_MAPS_KEY_ENV] ?? '').trim() || undefined;
+  return { release, googleServicesFile, googleMapsApiKey };
 }
 
 module.exports = { resolveSettings, resolveBuild, DEFINITIONS };
