@@ -212,3 +212,23 @@ test("A's profile of B opens a direct conversation", async () => {
   expect(started.ok()).toBe(true);
   await expect(a.page).toHaveURL(/\/conversation\/[^/]+$/);
 });
+
+test("logging out while sharing deletes B's position before the token goes", async () => {
+  await b.page.goto('/settings');
+  const [deleted] = await Promise.all([
+    b.page.waitForResponse((r) => r.url() === `${API}/me/location` && r.request().method() === 'DELETE'),
+    (async () => {
+      await b.page.getByRole('button', { name: 'Log out' }).click();
+      await b.page
+        .getByRole('alertdialog', { name: 'Log out' })
+        .getByRole('button', { name: 'Log out' })
+        .click();
+    })(),
+  ]);
+  expect(deleted.ok()).toBe(true);
+  expect(deleted.request().headers().authorization).toMatch(/^Bearer /);
+
+  await a.page.goto('/friends');
+  await expect(a.page.getByText(`@${b.name}`)).toBeVisible();
+  await expect(a.page.getByText('Not sharing')).toBeVisible();
+});
