@@ -102,7 +102,7 @@ export const location = {
     _taskName: string,
     _handler: (delivery: BackgroundLocationDelivery) => Promise<void>,
   ) => {},
-  hasStartedBackgroundUpdates: async () => false,
+  hasStartedBackgroundUpdates: async (_taskName: string) => false,
   startBackgroundUpdates: async (_taskName: string, _options: BackgroundUpdateOptions) => {
     throw new Error(BACKGROUND_UNAVAILABLE_MESSAGE);
   },
