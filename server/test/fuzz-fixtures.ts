@@ -292,7 +292,9 @@ export function queryString(world: World): fc.Arbitrary<string> {
   const clean = fc
     .array(pair, { maxLength: 5 })
     .map((pairs) =>
-      new URLSearchParams(pairs.map(([k, v]) => [k, v.replace(/[\uD800-\uDFFF]/g, '')])).toString(),
+      new URLSearchParams(
+        pairs.map(([k, v]): [string, string] => [k, v.replace(/[\uD800-\uDFFF]/g, '')]),
+      ).toString(),
     );
   const raw = fc.constantFrom(
     'a[b]=1',
@@ -314,7 +316,7 @@ export function queryString(world: World): fc.Arbitrary<string> {
 export function refusalProblem(
   status: number,
   body: string,
-  contentType: string | undefined,
+  contentType: unknown,
   page = false,
 ): string | null {
   if (status >= 500) return `answered ${status}: ${body.slice(0, 300)}`;
