@@ -65,6 +65,19 @@ export const realtimePlugin = appPlugin('realtime', async (app, options: Realtim
   });
   await app.register(websocket, {
     options: { maxPayload: options.maxPayload },
+    // A client that breaks the protocol (a frame over the size limit, bad
+    // framing) is its own fault: ws has already sent the close code that says
+    // why (1009, 1002), so let that close finish instead of logging a server
+    // error and cutting the connection, which the client would only see as 1006.
+    errorHandler(error, socket, request) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        request.log.warn({ code }, 'socket closed: the client broke the protocol');
+        return;
+      }
+      request.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+    },
     // The library's own shutdown closes sockets without a code; say that the
     // server is going away, which the app answers by reconnecting later.
     preClose(done) {
