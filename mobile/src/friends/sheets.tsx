@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QrCode } from '../settings/QrCode';
+import { QrCode } from '../ui';
 import { usePlatform } from '../platform';
 import { useTheme } from '../ui/theme';
 

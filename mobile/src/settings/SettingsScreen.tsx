@@ -11,7 +11,7 @@ import { usePlatform } from '../platform';
 import { useTheme, type Colors } from '../ui/theme';
 import { ChangeUsernameDialog } from './ChangeUsernameDialog';
 import { linkDisplayText, listSeparator, shareText, shortenMiddle } from './links';
-import { QrCode } from './QrCode';
+import { QrCode } from '../ui';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -7,3 +7,4 @@ export { showActionSheet, type ActionSheetAction, type ActionSheetOptions } from
 export { dedupConcat } from './dedupConcat';
 export { hapticSelection, hapticImpact, hapticError } from './haptics';
 export { renderMentions, splitMentions, MENTION_PATTERN } from './mentions';
+export { QrCode } from './QrCode';
