@@ -1,11 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { avatarText } from '../ui';
 import { useTheme } from '../ui/theme';
 
-/** The first two characters of a username in capitals, "?" without one. */
-export function avatarText(username: string | null | undefined): string {
-  return username ? username.slice(0, 2).toUpperCase() : '?';
-}
+export { avatarText };
 
 export function Avatar({ username, size = 40 }: { username: string | null | undefined; size?: number }) {
   const { colors } = useTheme();

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { avatarText } from '../ui';
 import { useTheme } from '../ui/theme';
 
 export interface ShareFriend {
@@ -21,8 +22,6 @@ export interface ShareSheetProps {
   onToggle: (friend: ShareFriend) => void;
   pendingIds: ReadonlySet<string>;
 }
-
-const avatarText = (username: string) => username.slice(0, 2).toUpperCase() || '?';
 
 export function ShareSheet(props: ShareSheetProps) {
   const { visible, onClose, friends, viewerIds, error, adding, onAdd, onToggle, pendingIds } = props;

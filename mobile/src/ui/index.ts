@@ -8,3 +8,4 @@ export { dedupConcat } from './dedupConcat';
 export { hapticSelection, hapticImpact, hapticError } from './haptics';
 export { renderMentions, splitMentions, MENTION_PATTERN } from './mentions';
 export { QrCode } from './QrCode';
+export { avatarText } from './avatarText';

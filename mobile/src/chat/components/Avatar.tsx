@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { avatarText } from '../../ui';
 import { useTheme } from '../../ui/theme';
-import { avatarText } from './chatRules';
 
 export interface AvatarProps {
   username?: string | null;

@@ -12,11 +12,7 @@ export const LONG_PRESS_MS = 280;
 export const OFFLINE_BANNER_MS = 1200;
 export const LIKED_HEART = '#FF4D6D';
 
-/** Two characters of the name in upper case, "?" without one. */
-export function avatarText(username: string | null | undefined): string {
-  const name = (username ?? '').trim();
-  return name ? name.slice(0, 2).toUpperCase() : '?';
-}
+export { avatarText } from '../../ui/avatarText';
 
 /** The row title of a conversation or request. */
 export function conversationTitle(convo: Conversation): string {
