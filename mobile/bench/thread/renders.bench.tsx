@@ -14,7 +14,7 @@ import { OpCard, PostComment } from '../../src/forum/thread/PostComment';
 import ThreadDetailRoute from '../../src/forum/ThreadScreen';
 import type { Post } from '../../src/forum/types';
 import { createHarness, ME, resetHarness, thread } from '../../src/forum/__tests__/harness';
-import { FakeSocket } from '../../src/forum/thread/__tests__/fakeSocket';
+import { FakeSocket } from '../../test/fakeSocket';
 import type { ThreadRenderRow } from './renders';
 import { COMMENTS, loadedComments, makePost } from './data';
 

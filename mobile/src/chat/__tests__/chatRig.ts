@@ -4,7 +4,7 @@ import { createFakeAppState, type FakeAppState } from '../../platform/appState.f
 import { createChatApi } from '../chatApi';
 import { createChatService, type ChatService } from '../chatService';
 import type { Conversation, Message } from '../types';
-import { FakeSocket } from './fakeSocket';
+import { FakeSocket } from '../../../test/fakeSocket';
 
 export const ME = { id: 'u-ann', username: 'ann' };
 export const BOB = { id: 'u-bob', username: 'bob' };

@@ -1,5 +1,5 @@
 import { createChatSocket, type ChatEvent, type ChatSocket } from '../chatSocket';
-import { FakeSocket } from './fakeSocket';
+import { FakeSocket } from '../../../test/fakeSocket';
 
 const START = Date.parse('2026-07-17T20:00:00.000Z');
 const SECOND = 1000;

@@ -2,38 +2,25 @@
 // reconnected with a doubling, randomised delay, and caught up by REST after a
 // reopening or a return to the foreground. No React here: the socket factory,
 // the timers, the clock and the app state come in as dependencies.
+import {
+  PING_INTERVAL_MS,
+  PONG_TIMEOUT_MS,
+  SOCKET_OPEN,
+  defaultTimers,
+  detachSocket,
+  reconnectDelay,
+  type ChannelSocket,
+  type ChannelTimers,
+  type TimerHandle,
+} from '../../core/realtime';
 import type { AppStatePort, AppStateStatus } from '../../platform/types';
 import type { Post } from '../types';
 
-export const PING_INTERVAL_MS = 20_000;
-export const PONG_TIMEOUT_MS = 45_000;
-export const BACKOFF_BASE_MS = 1_000;
-export const BACKOFF_CAP_MS = 30_000;
+export { reconnectDelay, type ChannelSocket };
+
 export const CATCH_UP_WINDOW_MS = 600_000;
 // Posts stamped just before the latest one we saw can be committed after it.
 export const CATCH_UP_MARGIN_MS = 5_000;
-
-const OPEN = 1;
-
-/** The part of a WebSocket the channel uses; the platform's WebSocket fits it. */
-export interface ChannelSocket {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code?: number }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface ChannelTimers {
-  setTimeout(run: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(run: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
 
 export interface ThreadChannelDeps {
   wsUrl: string;
@@ -65,19 +52,6 @@ export interface ThreadChannel {
 }
 
 const EMPTY_STATE: ThreadChannelState = { wsPosts: [], wsEdits: new Map(), wsDeleted: new Set() };
-
-const defaultTimers: ChannelTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle),
-};
-
-/** The window of reconnect attempt n: half of it, plus a random part of the other half. */
-export function reconnectDelay(attempt: number, random: number): number {
-  const window = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
-  return window / 2 + random * (window / 2);
-}
 
 function serverInstant(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -137,19 +111,6 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
   function cancelReconnect() {
     if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
     reconnectTimer = null;
-  }
-
-  function detach(target: ChannelSocket | null) {
-    if (!target) return;
-    target.onopen = null;
-    target.onmessage = null;
-    target.onclose = null;
-    target.onerror = null;
-    try {
-      target.close();
-    } catch {
-      // already closed or never opened
-    }
   }
 
   function noteServerTime(instant: number | null, live: boolean) {
@@ -223,7 +184,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     if (target !== socket) return;
     stopTimers();
     socket = null;
-    detach(target);
+    detachSocket(target);
     if (active) scheduleReconnect();
   }
 
@@ -273,7 +234,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     connectedBefore = true;
     stopTimers();
     pingTimer = timers.setInterval(() => {
-      if (target !== socket || target.readyState !== OPEN) return;
+      if (target !== socket || target.readyState !== SOCKET_OPEN) return;
       try {
         target.send(JSON.stringify({ type: 'ping' }));
       } catch {
@@ -289,7 +250,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     if (target !== socket) return;
     stopTimers();
     socket = null;
-    detach(target);
+    detachSocket(target);
     // 1000 is the server saying a retry cannot succeed.
     if (active && code !== 1000) scheduleReconnect();
   }
@@ -298,7 +259,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     if (!token || !threadId || !active) return;
     const previous = socket;
     socket = null;
-    detach(previous);
+    detachSocket(previous);
     stopTimers();
     cancelReconnect();
     const url = `${deps.wsUrl}/threads/${encodeURIComponent(threadId)}/ws?token=${encodeURIComponent(token)}`;
@@ -320,7 +281,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     const wasActive = appStatus === 'active';
     appStatus = status;
     if (status !== 'active' || wasActive || !active || !token || !threadId) return;
-    if (socket && socket.readyState === OPEN) {
+    if (socket && socket.readyState === SOCKET_OPEN) {
       void catchUp(catchUpInstant());
       return;
     }
@@ -336,7 +297,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     cancelReconnect();
     const previous = socket;
     socket = null;
-    detach(previous);
+    detachSocket(previous);
     stopAppState?.();
     stopAppState = null;
   }

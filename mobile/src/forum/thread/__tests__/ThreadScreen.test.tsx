@@ -7,7 +7,7 @@ import type { AuthUser } from '../../../core/session';
 import { ADMIN, createHarness, ME, resetHarness, SAM, thread, type Harness } from '../../__tests__/harness';
 import ThreadDetailRoute, { type ThreadPage } from '../../ThreadScreen';
 import type { Post } from '../../types';
-import { FakeSocket } from './fakeSocket';
+import { FakeSocket } from '../../../../test/fakeSocket';
 
 let h: Harness;
 let sockets: FakeSocket[];

@@ -8,7 +8,7 @@ import {
   reconnectDelay,
   type ThreadChannel,
 } from '../threadChannel';
-import { FakeSocket } from './fakeSocket';
+import { FakeSocket } from '../../../../test/fakeSocket';
 
 const START = Date.parse('2026-07-17T20:00:00.000Z');
 const SECOND = 1000;

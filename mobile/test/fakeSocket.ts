@@ -1,4 +1,4 @@
-import type { ChannelSocket } from '../../core/realtime';
+import type { ChannelSocket } from '../src/core/realtime';
 
 /** A WebSocket the test drives: open it, push frames, close it as the server or the network would. */
 export class FakeSocket implements ChannelSocket {
@@ -8,7 +8,9 @@ export class FakeSocket implements ChannelSocket {
   onclose: ChannelSocket['onclose'] = null;
   onerror: ChannelSocket['onerror'] = null;
   readonly sent: string[] = [];
+  /** Set once the app called close(). */
   closedByApp = false;
+  /** Whether pings are answered with pongs. */
   answersPings = true;
 
   constructor(readonly url: string) {}
@@ -16,12 +18,15 @@ export class FakeSocket implements ChannelSocket {
   send(data: string) {
     if (this.readyState !== 1) throw new Error('not open');
     this.sent.push(data);
-    if (this.answersPings && JSON.parse(data).type === 'ping') this.receive({ type: 'pong' });
+    if (this.answersPings && JSON.parse(data).type === 'ping') {
+      // The server answers on a later turn; the fake answers at once, which is the same to the app.
+      this.receive({ type: 'pong' });
+    }
   }
 
   close() {
-    // React Native reports a close without a code as 1000, and only later: the fake never does.
     this.closedByApp = true;
+    // As React Native does, a close without a code is reported as 1000, and only later.
     this.readyState = 3;
   }
 
@@ -43,6 +48,7 @@ export class FakeSocket implements ChannelSocket {
     this.onerror?.({});
   }
 
+  /** Handlers still attached: a detached socket can no longer reach the channel. */
   attached() {
     return this.onopen !== null || this.onmessage !== null || this.onclose !== null || this.onerror !== null;
   }
