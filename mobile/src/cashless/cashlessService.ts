@@ -1,3 +1,4 @@
+import { createListeners } from '../core/listeners';
 import type { SecureStore } from '../platform/types';
 import { CashlessAuthError, type CashlessClient } from './client';
 import { normalizeHistory, pickBalance } from './format';
@@ -94,7 +95,7 @@ function cancelled(): Error {
 
 export function createCashless(deps: CashlessDeps): CashlessService {
   const { secureStore, client } = deps;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let state: CashlessState = { loaded: false, ...LOGGED_OUT };
   let credentials: Credentials | null = null;
   let token: string | null = null;
@@ -112,7 +113,7 @@ export function createCashless(deps: CashlessDeps): CashlessService {
 
   function publish(next: Partial<CashlessState>) {
     state = { ...state, ...next };
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function write(step: () => Promise<unknown>): Promise<void> {
@@ -227,12 +228,7 @@ export function createCashless(deps: CashlessDeps): CashlessService {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start() {
       if (running) return;
       running = true;

@@ -1,6 +1,7 @@
 // The chat service: conversations, message requests and the messages of each
 // conversation for the signed-in user, kept live over the chat channel. No
 // React here; the provider creates one and hands it the session.
+import { createListeners } from '../core/listeners';
 import type { ChannelSocket, ChannelTimers } from '../core/realtime';
 import type { AppStatePort, AppStateStatus } from '../platform/types';
 import { isChatRequestError, type ChatApi } from './chatApi';
@@ -131,7 +132,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
   let data: ChatData = { ...initialChatData, status: 'offline' };
   let me: UserSummary | null = null;
   let state: ChatState = { ...data, totalUnread: 0, me };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   let token: string | null = null;
   // Bumped on every token change and stop: answers of an earlier run are dropped.
@@ -157,7 +158,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       data.conversations === state.conversations ? state.totalUnread : unreadTotal(data.conversations);
     state = { ...data, totalUnread, me };
     heldBack = !notify;
-    if (notify) for (const listener of [...listeners]) listener();
+    if (notify) listeners.notify();
   }
 
   function dispatchAll(actions: readonly ChatAction[]) {
@@ -587,12 +588,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start() {
       if (stopAppState) return;
       appStatus = deps.appState.current();

@@ -2,6 +2,7 @@
 // it on and off with the user's answers to the permission prompts, keeps the
 // foreground watch in step with the app's state and re-reads the time of the
 // last accepted position.
+import { createListeners } from '../core/listeners';
 import type { AlertsPort, AppStatePort, AppStateStatus, LocationPort, SecureStore } from '../platform/types';
 import { SHARING_ON_KEY, type LocationLayer } from './locationLayer';
 
@@ -40,7 +41,7 @@ function message(error: unknown): string {
 export function createLocationSharing(deps: LocationSharingDeps): LocationSharingService {
   const { layer, secureStore, alerts, appState } = deps;
   let state: LocationSharingState = { sharing: false, busy: false, lastSharedAt: null };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let running = false;
   let started = false;
   let lastSharedTimer: ReturnType<typeof setInterval> | null = null;
@@ -50,7 +51,7 @@ export function createLocationSharing(deps: LocationSharingDeps): LocationSharin
     const next = { ...state, ...patch };
     const sharingChanged = next.sharing !== state.sharing;
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
     if (sharingChanged) {
       followSharing();
       restartLastSharedTimer();
@@ -203,12 +204,7 @@ export function createLocationSharing(deps: LocationSharingDeps): LocationSharin
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start() {
       if (running) return;
       running = true;

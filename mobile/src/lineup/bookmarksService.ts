@@ -1,3 +1,4 @@
+import { createListeners } from '../core/listeners';
 import type { SecureStore } from '../platform/types';
 import { setKey, type LineupSet, type SetId } from './model';
 import {
@@ -70,14 +71,14 @@ function storedText(map: BookmarksMap): string {
 export function createBookmarks(deps: BookmarksDeps): BookmarksService {
   const warn: Warn = deps.warn ?? ((message) => console.warn(message));
   const reminderDeps: ReminderDeps = { notifications: deps.notifications, now: deps.now ?? Date.now, warn };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let state: BookmarksState = { bookmarks: new Map(), loaded: false };
   // Toggles run one after another, each on the map left by the one before.
   let queue: Promise<unknown>;
 
   function publish(next: BookmarksState) {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   async function persist(map: BookmarksMap): Promise<void> {
@@ -117,12 +118,7 @@ export function createBookmarks(deps: BookmarksDeps): BookmarksService {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     isBookmarked: (id) => state.bookmarks.has(setKey(id)),
     toggle(set) {
       const run = queue.then(() => runToggle(set));

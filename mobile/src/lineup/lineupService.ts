@@ -1,3 +1,4 @@
+import { createListeners } from '../core/listeners';
 import type { CacheFiles } from '../platform/types';
 import { deriveSets, type LineupSet } from './model';
 
@@ -59,7 +60,7 @@ function toError(error: unknown): Error {
 
 export function createLineup(deps: LineupDeps): LineupService {
   const now = deps.now ?? Date.now;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let state: LineupState = {
     sets: EMPTY as LineupSet[],
     stages: [],
@@ -76,7 +77,7 @@ export function createLineup(deps: LineupDeps): LineupService {
 
   function publish(next: Partial<LineupState>) {
     state = { ...state, ...next };
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   // Derived once per document; screens rely on `sets` keeping its identity between documents.
@@ -156,12 +157,7 @@ export function createLineup(deps: LineupDeps): LineupService {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start() {
       if (running) return;
       running = true;

@@ -2,6 +2,7 @@
 // reconnected with a doubling, randomised delay, and caught up by REST after a
 // reopening or a return to the foreground. No React here: the socket factory,
 // the timers, the clock and the app state come in as dependencies.
+import { createListeners } from '../../core/listeners';
 import {
   PING_INTERVAL_MS,
   PONG_TIMEOUT_MS,
@@ -74,7 +75,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
   const random = deps.random ?? Math.random;
 
   let state = EMPTY_STATE;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   let threadId: string | null = null;
   let token: string | null = null;
@@ -98,7 +99,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
 
   function publish(next: ThreadChannelState) {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function stopTimers() {
@@ -304,12 +305,7 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start(nextThreadId, nextToken) {
       const changedThread = (nextThreadId || null) !== threadId;
       stop();
