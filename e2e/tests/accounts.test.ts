@@ -1,13 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-const API = process.env.VORLA_E2E_API_URL!;
-
-// The database lives for the whole run, so every account needs a name of its own.
-function uniqueName(prefix = 'acct'): string {
-  const stamp = Date.now().toString(36).slice(-6);
-  const random = Math.random().toString(36).slice(2, 6);
-  return `${prefix}${stamp}${random}`.slice(0, 20);
-}
+import { API, auth, register, uniqueName } from './support';
 
 async function openForumJoinScreen(page: Page) {
   await page.goto('/');
@@ -18,13 +11,7 @@ async function openForumJoinScreen(page: Page) {
 /** Creates an account through the join screen and gives the token the server issued. */
 async function createAccount(page: Page, typed: string): Promise<string> {
   await openForumJoinScreen(page);
-  await page.getByRole('textbox', { name: 'Username' }).fill(typed);
-  const [response] = await Promise.all([
-    page.waitForResponse((r) => r.url() === `${API}/auth/register` && r.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Create account' }).click(),
-  ]);
-  expect(response.status()).toBe(201);
-  const { token } = (await response.json()) as { token: string };
+  const { token } = await register(page, typed);
   await expect(page.getByText('Join the forum')).toBeHidden();
   return token;
 }
@@ -163,7 +150,7 @@ test('log out asks first, and then the forum tab shows the join screen again', a
 test('delete account asks first, then deletes on the server and signs out', async ({ page, request }) => {
   const name = uniqueName('gone');
   const token = await createAccount(page, name);
-  const me = () => request.get(`${API}/me`, { headers: { Authorization: `Bearer ${token}` } });
+  const me = () => request.get(`${API}/me`, { headers: auth(token) });
   await openSettings(page);
 
   await page.getByRole('button', { name: 'Delete account' }).click();

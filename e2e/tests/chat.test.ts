@@ -8,14 +8,7 @@ import {
   type WebSocketRoute,
 } from '@playwright/test';
 
-const API = process.env.VORLA_E2E_API_URL!;
-
-// The database lives for the whole run, so every account needs a name of its own.
-function uniqueName(prefix: string): string {
-  const stamp = Date.now().toString(36).slice(-6);
-  const random = Math.random().toString(36).slice(2, 6);
-  return `${prefix}${stamp}${random}`.slice(0, 20);
-}
+import { API, acceptFriend, askFriend, auth, register, uniqueName } from './support';
 
 interface Network {
   /** Waits until the chat socket runs through the switch. */
@@ -70,18 +63,10 @@ async function join(browser: Browser, prefix: string): Promise<Member> {
   const name = uniqueName(prefix);
   await page.goto('/');
   await chatsTab(page).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill(name);
-  const [response] = await Promise.all([
-    page.waitForResponse((r) => r.url() === `${API}/auth/register` && r.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Create account' }).click(),
-  ]);
-  expect(response.status()).toBe(201);
-  const { token } = (await response.json()) as { token: string };
+  const { token } = await register(page, name);
   await expect(page.getByText('Join the forum')).toBeHidden();
   return { context, page, token, name, network };
 }
-
-const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 // The tab's name carries its badge, when it has one.
 const chatsTab = (page: Page) => page.getByRole('tab', { name: 'Chats' });
@@ -115,16 +100,7 @@ async function post(request: APIRequestContext, from: Member, conversationId: st
 }
 
 async function befriend(request: APIRequestContext, a: Member, b: Member) {
-  const asked = await request.post(`${API}/friends/requests`, {
-    headers: auth(a.token),
-    data: { username: b.name },
-  });
-  expect(asked.ok()).toBe(true);
-  const { request: pending } = (await asked.json()) as { request: { id: string } };
-  const accepted = await request.post(`${API}/friends/requests/${pending.id}/accept`, {
-    headers: auth(b.token),
-  });
-  expect(accepted.ok()).toBe(true);
+  await acceptFriend(request, b, await askFriend(request, a, b));
 }
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message…' });

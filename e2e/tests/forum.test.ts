@@ -4,17 +4,11 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 
 import { ROOT } from '../../scripts/lib.mjs';
 
-const API = process.env.VORLA_E2E_API_URL!;
+import { API, auth, postThread as startThread, register, uniqueName } from './support';
 
 // Threads created here must head the "New" tab when the test looks, so the
 // tests of this file run one after the other.
 test.describe.configure({ mode: 'serial' });
-
-function uniqueName(prefix: string): string {
-  const stamp = Date.now().toString(36).slice(-6);
-  const random = Math.random().toString(36).slice(2, 6);
-  return `${prefix}${stamp}${random}`.slice(0, 20);
-}
 
 interface Account {
   page: Page;
@@ -29,13 +23,7 @@ async function signUp(browser: Browser, prefix: string): Promise<Account> {
   const name = uniqueName(prefix);
   await page.goto('/');
   await page.getByRole('tab', { name: 'Forum' }).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill(name);
-  const [response] = await Promise.all([
-    page.waitForResponse((r) => r.url() === `${API}/auth/register` && r.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Create account' }).click(),
-  ]);
-  expect(response.status()).toBe(201);
-  const { token } = (await response.json()) as { token: string };
+  const { token } = await register(page, name);
   await expect(page.getByRole('button', { name: 'New thread' })).toBeVisible();
   return { page, name, token };
 }
@@ -47,8 +35,6 @@ function grantAdmin(username: string) {
     stdio: 'pipe',
   });
 }
-
-const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 async function categories(request: APIRequestContext, token: string) {
   const res = await request.get(`${API}/categories`, { headers: auth(token) });
@@ -62,12 +48,7 @@ async function postThread(
   title: string,
   category: string | null = null,
 ): Promise<string> {
-  const res = await request.post(`${API}/threads`, {
-    headers: auth(token),
-    data: { title, content: `Opening post of ${title}`, category },
-  });
-  expect(res.status()).toBe(201);
-  return ((await res.json()) as { thread: { id: string } }).thread.id;
+  return startThread(request, token, { title, content: `Opening post of ${title}`, category });
 }
 
 /** The list row holding this title: the innermost block with the title and its "More actions". */

@@ -7,7 +7,7 @@ import { create as createQr } from 'qrcode';
 
 import { findChromium } from '../../scripts/lib.mjs';
 
-const API = process.env.VORLA_E2E_API_URL!;
+import { API, register, uniqueName } from './support';
 
 // One friendship is built step by step across two phones.
 test.describe.configure({ mode: 'serial' });
@@ -43,12 +43,6 @@ function lonelySpot(areas: StageArea[]) {
   return null;
 }
 
-function uniqueName(prefix: string): string {
-  const stamp = Date.now().toString(36).slice(-6);
-  const random = Math.random().toString(36).slice(2, 6);
-  return `${prefix}${stamp}${random}`.slice(0, 20);
-}
-
 interface Account {
   context: BrowserContext;
   page: Page;
@@ -62,13 +56,7 @@ async function signUp(context: BrowserContext, prefix: string): Promise<Account>
   const name = uniqueName(prefix);
   await page.goto('/friends');
   await expect(page.getByText('Connect with friends')).toBeVisible();
-  await page.getByRole('textbox', { name: 'Username' }).fill(name);
-  const [response] = await Promise.all([
-    page.waitForResponse((r) => r.url() === `${API}/auth/register` && r.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Create account' }).click(),
-  ]);
-  expect(response.status()).toBe(201);
-  const { user } = (await response.json()) as { user: { id: string } };
+  const { user } = await register(page, name);
   await expect(page.getByText('Your invite')).toBeVisible();
   return { context, page, name, id: user.id };
 }

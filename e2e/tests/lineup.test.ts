@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-const API = process.env.VORLA_E2E_API_URL!;
+import { API } from './support';
 
 interface Slot {
   id: string | number;

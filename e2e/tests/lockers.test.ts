@@ -4,14 +4,9 @@ import path from 'node:path';
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-const API = process.env.VORLA_E2E_API_URL!;
-const DATA_DIR = process.env.VORLA_E2E_DATA_DIR!;
+import { API, acceptFriend, askFriend, auth, register, uniqueName } from './support';
 
-function uniqueName(prefix: string): string {
-  const stamp = Date.now().toString(36).slice(-6);
-  const random = Math.random().toString(36).slice(2, 6);
-  return `${prefix}${stamp}${random}`.slice(0, 20);
-}
+const DATA_DIR = process.env.VORLA_E2E_DATA_DIR!;
 
 const digits = (count: number) =>
   Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
@@ -29,34 +24,21 @@ async function signUp(browser: Browser, prefix: string): Promise<Account> {
   const name = uniqueName(prefix);
   await page.goto('/');
   await page.getByRole('tab', { name: 'Forum' }).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill(name);
-  const [response, keyUpload] = await Promise.all([
-    page.waitForResponse((r) => r.url() === `${API}/auth/register` && r.request().method() === 'POST'),
-    page.waitForResponse((r) => r.url() === `${API}/me/public-key` && r.request().method() === 'PUT'),
-    page.getByRole('button', { name: 'Create account' }).click(),
-  ]);
-  expect(response.status()).toBe(201);
-  expect(keyUpload.ok()).toBe(true);
-  const { token } = (await response.json()) as { token: string };
+  const keyUpload = page.waitForResponse(
+    (r) => r.url() === `${API}/me/public-key` && r.request().method() === 'PUT',
+  );
+  const { token } = await register(page, name);
+  expect((await keyUpload).ok()).toBe(true);
   return { page, name, token };
 }
 
-const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
-
 async function befriend(request: APIRequestContext, from: Account, to: Account) {
-  const sent = await request.post(`${API}/friends/requests`, {
-    headers: auth(from.token),
-    data: { username: to.name },
-  });
-  expect(sent.ok()).toBe(true);
+  await askFriend(request, from, to);
   const pending = await request.get(`${API}/friends/requests`, { headers: auth(to.token) });
   const { incoming } = (await pending.json()) as { incoming: { id: string; user: { username: string } }[] };
   const mine = incoming.find((entry) => entry.user.username === from.name);
   expect(mine).toBeDefined();
-  const accepted = await request.post(`${API}/friends/requests/${mine!.id}/accept`, {
-    headers: auth(to.token),
-  });
-  expect(accepted.ok()).toBe(true);
+  await acceptFriend(request, to, mine!.id);
 }
 
 async function openLockers(page: Page) {

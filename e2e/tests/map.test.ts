@@ -1,23 +1,16 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-const API = process.env.VORLA_E2E_API_URL!;
+import { API, acceptFriend, askFriend, auth, register, uniqueName } from './support';
+
 const SHARING_ENDS_AT = Date.parse(process.env.VORLA_E2E_SHARING_ENDS_AT!);
 // On the festival site, inside none of the stage areas.
 const SITE = { latitude: 51.2035, longitude: 4.2465 };
-
-function uniqueName(prefix: string): string {
-  const stamp = Date.now().toString(36).slice(-6);
-  const random = Math.random().toString(36).slice(2, 6);
-  return `${prefix}${stamp}${random}`.slice(0, 20);
-}
 
 interface Phone {
   page: Page;
   name: string;
   token: string;
 }
-
-const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 /** A phone of its own, with its position allowed, signed up from the map's share bar. */
 async function signUpFromMap(browser: Browser, prefix: string, withClock = false): Promise<Phone> {
@@ -28,31 +21,18 @@ async function signUpFromMap(browser: Browser, prefix: string, withClock = false
   await expect(page.getByText('Share your location')).toBeVisible();
   await page.getByRole('button', { name: 'Sign up' }).click();
   const name = uniqueName(prefix);
-  await page.getByRole('textbox', { name: 'Username' }).fill(name);
-  const [response] = await Promise.all([
-    page.waitForResponse((r) => r.url() === `${API}/auth/register` && r.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Create account' }).click(),
-  ]);
-  expect(response.status()).toBe(201);
-  const { token } = (await response.json()) as { token: string };
+  const { token } = await register(page, name);
   await page.goto('/map');
   await expect(page.getByText('Location sharing off')).toBeVisible();
   return { page, name, token };
 }
 
 async function befriend(request: APIRequestContext, from: Phone, to: Phone) {
-  const sent = await request.post(`${API}/friends/requests`, {
-    headers: auth(from.token),
-    data: { username: to.name },
-  });
-  expect(sent.ok()).toBe(true);
+  await askFriend(request, from, to);
   const pending = await request.get(`${API}/friends/requests`, { headers: auth(to.token) });
   const { incoming } = (await pending.json()) as { incoming: { id: string }[] };
   expect(incoming).toHaveLength(1);
-  const accepted = await request.post(`${API}/friends/requests/${incoming[0].id}/accept`, {
-    headers: auth(to.token),
-  });
-  expect(accepted.ok()).toBe(true);
+  await acceptFriend(request, to, incoming[0].id);
 }
 
 const friendMarker = (page: Page, name: string) => page.getByLabel(new RegExp(`^@${name}, `));

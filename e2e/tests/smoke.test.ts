@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 
+import { API } from './support';
+
 test('the app opens on the home tab with its five tabs', async ({ page }) => {
   await page.goto('/');
   for (const label of ['Live', 'Forum', 'Chats', 'Map', 'Settings']) {
@@ -37,6 +39,6 @@ test('the lockers button of the home header opens the lockers screen', async ({ 
 });
 
 test('the backend answers its health check', async ({ request }) => {
-  const res = await request.get(`${process.env.VORLA_E2E_API_URL}/health`);
+  const res = await request.get(`${API}/health`);
   expect(res.ok()).toBe(true);
 });

@@ -1,13 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-const API = process.env.VORLA_E2E_API_URL!;
-
-// The database lives for the whole run, so every account and thread needs a name of its own.
-function uniqueName(prefix: string): string {
-  const stamp = Date.now().toString(36).slice(-6);
-  const random = Math.random().toString(36).slice(2, 6);
-  return `${prefix}${stamp}${random}`.slice(0, 20);
-}
+import { API, auth, postThread, register, uniqueName } from './support';
 
 interface Member {
   page: Page;
@@ -22,29 +15,16 @@ async function join(browser: Browser, prefix: string): Promise<Member> {
   const name = uniqueName(prefix);
   await page.goto('/');
   await page.getByRole('tab', { name: 'Forum' }).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill(name);
-  const [response] = await Promise.all([
-    page.waitForResponse((r) => r.url() === `${API}/auth/register` && r.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Create account' }).click(),
-  ]);
-  expect(response.status()).toBe(201);
-  const { token } = (await response.json()) as { token: string };
+  const { token } = await register(page, name);
   await expect(page.getByText('Join the forum')).toBeHidden();
   return { page, token, name };
 }
 
-const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
-
 async function createThread(request: APIRequestContext, token: string) {
   const title = uniqueName('Meetup ');
   const content = `Who is in? ${title}`;
-  const res = await request.post(`${API}/threads`, {
-    headers: auth(token),
-    data: { title, content, category: 'general' },
-  });
-  expect(res.status()).toBe(201);
-  const { thread } = (await res.json()) as { thread: { id: string } };
-  return { id: thread.id, title, content };
+  const id = await postThread(request, token, { title, content, category: 'general' });
+  return { id, title, content };
 }
 
 async function reply(request: APIRequestContext, token: string, threadId: string, content: string) {
