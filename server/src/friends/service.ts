@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
 import type { Database, Db } from '../db/schema.js';
-import { badRequest, conflict, forbidden, isUniqueViolation, notFound } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound, retryOnUniqueViolation } from '../errors.js';
 import type { IsAdmin, UserSummary } from '../forum/records.js';
 import { isBlockedBetween, notBlockedWith } from '../forum/visibility.js';
 import type { Notification } from '../push/notifier.js';
@@ -269,14 +269,8 @@ export function createFriends(deps: FriendsDeps) {
             .execute();
           return { result: { status: 'pending', request, created: true } as const, push: 'request' as const };
         });
-      let outcome: Awaited<ReturnType<typeof attempt>>;
-      try {
-        outcome = await attempt();
-      } catch (error) {
-        // Two sends of the same request at once: the second finds the first.
-        if (!isUniqueViolation(error)) throw error;
-        outcome = await attempt();
-      }
+      // Two sends of the same request at once: the second finds the first.
+      const outcome = await retryOnUniqueViolation(attempt);
       const { result, push } = outcome;
       const otherId = result.status === 'accepted' ? result.user.id : result.request.user.id;
       if (push === 'accepted') accepted(viewer, otherId);

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
 import type { Database, Db } from '../db/schema.js';
-import { badRequest, conflict, forbidden, isUniqueViolation, notFound } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound, retryOnUniqueViolation } from '../errors.js';
 import { activeAccount, isBlockedBetween, notBlockedWith } from '../forum/visibility.js';
 import type { Notification } from '../push/notifier.js';
 import type { LockersConfig } from './config.js';
@@ -254,14 +254,8 @@ export function createLockers(deps: LockersDeps) {
             .execute();
           return { created: true, viewer };
         });
-      let outcome: Awaited<ReturnType<typeof attempt>>;
-      try {
-        outcome = await attempt();
-      } catch (error) {
-        // Two shares with the same person at once: the second finds the first.
-        if (!isUniqueViolation(error)) throw error;
-        outcome = await attempt();
-      }
+      // Two shares with the same person at once: the second finds the first.
+      const outcome = await retryOnUniqueViolation(attempt);
       if (outcome.created) {
         deps.notify([outcome.viewer.id], {
           title: 'Lockers shared with you',
