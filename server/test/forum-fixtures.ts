@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { bearer } from './helpers.js';
+import { type Method, call } from './helpers.js';
 
 export interface ThreadJson {
   id: string;
@@ -28,17 +28,7 @@ export interface PostJson {
   __typename: string;
 }
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
-
-/** A request as the app sends it: JSON, with the account's bearer token. */
-export function call(app: FastifyInstance, token: string, method: Method, url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url,
-    headers: { ...bearer(token), 'content-type': 'application/json' },
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
+export { type Method, call };
 
 export async function newThread(
   app: FastifyInstance,

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/config.js';
 import { type RecordingPushSender, createRecordingPushSender } from '../src/push/recording.js';
-import { call } from './forum-fixtures.js';
-import { type Registered, register, setAdmin, startApp, testConfig } from './helpers.js';
+import { type Registered, call, register, setAdmin, startApp, testConfig } from './helpers.js';
 
 export { call };
 

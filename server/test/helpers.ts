@@ -41,6 +41,18 @@ export async function setAdmin(app: FastifyInstance, username: string, admin: bo
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A request as the app sends it: JSON, with the account's bearer token. */
+export function call(app: FastifyInstance, token: string, method: Method, url: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url,
+    headers: { ...bearer(token), 'content-type': 'application/json' },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+}
+
 /** Collects every log line the app writes. */
 export function captureLogs() {
   const lines: string[] = [];

@@ -2,23 +2,9 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/config.js';
 import { type RecordingPushSender, createRecordingPushSender } from '../src/push/recording.js';
-import { type Registered, bearer, register, startApp, testConfig } from './helpers.js';
+import { type Registered, call, register, startApp, testConfig } from './helpers.js';
 
-/** A request as the app sends it: JSON, with the account's bearer token. */
-export function call(
-  app: FastifyInstance,
-  token: string,
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  url: string,
-  payload?: unknown,
-) {
-  return app.inject({
-    method,
-    url,
-    headers: { ...bearer(token), 'content-type': 'application/json' },
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
+export { call };
 
 type TestContext = Parameters<typeof startApp>[0];
 
