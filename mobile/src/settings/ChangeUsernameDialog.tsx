@@ -1,15 +1,7 @@
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
+import { FormDialog, dialogFieldStyle } from '../ui';
 import { useTheme } from '../ui/theme';
 
 export interface ChangeUsernameDialogProps {
@@ -56,93 +48,47 @@ export function ChangeUsernameDialog({ visible, initialValue, onClose, onSave }:
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView
-        style={[styles.overlay, { backgroundColor: 'rgba(0,0,0,0.55)' }]}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <View
-          style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}
-          accessibilityViewIsModal
-          role="dialog"
-          aria-label="Change username"
-        >
-          <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
-            Change username
-          </Text>
-          <TextInput
-            value={text}
-            onChangeText={(next) => {
-              setText(next);
-              setError(null);
-            }}
-            placeholder="username"
-            accessibilityLabel="username"
-            placeholderTextColor={colors.textDim}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            autoFocus
-            maxLength={20}
-            returnKeyType="done"
-            onSubmitEditing={() => void save()}
-            style={[
-              styles.input,
-              {
-                color: colors.text,
-                backgroundColor: colors.background,
-                borderColor: error ? colors.notification : colors.border,
-              },
-            ]}
-          />
-          {error ? (
-            <Text style={[styles.error, { color: colors.notification }]} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              style={styles.button}
-            >
-              <Text style={[styles.buttonText, { color: colors.textDim }]}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => void save()}
-              disabled={disabled}
-              accessibilityRole="button"
-              accessibilityLabel={saving ? 'Saving…' : 'Save'}
-              accessibilityState={{ disabled, busy: saving }}
-              style={[styles.button, { backgroundColor: colors.primary, opacity: disabled ? 0.5 : 1 }]}
-            >
-              <Text style={[styles.buttonText, { color: colors.onPrimary }]}>
-                {saving ? 'Saving…' : 'Save'}
-              </Text>
-            </Pressable>
-          </View>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <FormDialog
+      visible={visible}
+      title="Change username"
+      onClose={onClose}
+      onSave={() => void save()}
+      canSave={!disabled}
+      saving={saving}
+      error={error}
+      style={styles.card}
+    >
+      <TextInput
+        value={text}
+        onChangeText={(next) => {
+          setText(next);
+          setError(null);
+        }}
+        placeholder="username"
+        accessibilityLabel="username"
+        placeholderTextColor={colors.textDim}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        autoFocus
+        maxLength={20}
+        returnKeyType="done"
+        onSubmitEditing={() => void save()}
+        style={[
+          styles.input,
+          {
+            color: colors.text,
+            backgroundColor: colors.background,
+            borderColor: error ? colors.notification : colors.border,
+          },
+        ]}
+      />
+    </FormDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: 18,
-    gap: 12,
-  },
-  title: { fontSize: 17, fontWeight: '700' },
-  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
-  error: { fontSize: 13 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 10 },
-  buttonText: { fontSize: 15, fontWeight: '700' },
+  card: { maxWidth: 360, gap: 12 },
+  input: dialogFieldStyle,
 });

@@ -9,3 +9,4 @@ export { hapticSelection, hapticImpact, hapticError } from './haptics';
 export { renderMentions, splitMentions, MENTION_PATTERN } from './mentions';
 export { QrCode } from './QrCode';
 export { avatarText } from './avatarText';
+export { FormDialog, dialogFieldStyle, type FormDialogProps } from './FormDialog';
