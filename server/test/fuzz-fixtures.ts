@@ -57,6 +57,8 @@ export interface World {
   peer: { token: string; id: string; username: string };
   ids: string[];
   usernames: string[];
+  /** Real objects by the path parameter that names them. */
+  named: Record<string, string[]>;
 }
 
 let worlds = 0;
@@ -88,17 +90,28 @@ export async function seedWorld(app: FastifyInstance): Promise<World> {
     category: 'general',
   });
   const threadId = thread.json<{ thread: { id: string } }>().thread.id;
-  await call(fuzzer.token, 'POST', `/threads/${threadId}/posts`, {
+  const reply = await call(fuzzer.token, 'POST', `/threads/${threadId}/posts`, {
     content: 'Found them @' + peer.user.username,
   });
+  const postId = reply.json<{ post: { id: string } }>().post.id;
   const conversation = await call(peer.token, 'POST', '/conversations', { username: fuzzer.user.username });
   const conversationId = conversation.json<{ conversation: { id: string } }>().conversation.id;
-  await call(peer.token, 'POST', `/conversations/${conversationId}/messages`, {
+  const message = await call(peer.token, 'POST', `/conversations/${conversationId}/messages`, {
     content: 'hi',
     clientId: 'c1',
   });
-  await call(peer.token, 'POST', '/friends/requests', { userId: fuzzer.user.id });
-  await call(peer.token, 'POST', '/reports', { targetType: 'thread', targetId: threadId, reason: 'spam' });
+  const messageId = message.json<{ message: { id: string } }>().message.id;
+  const request = await call(peer.token, 'POST', '/friends/requests', { userId: fuzzer.user.id });
+  const report = await call(peer.token, 'POST', '/reports', {
+    targetType: 'thread',
+    targetId: threadId,
+    reason: 'spam',
+  });
+  const idsIn = (response: { body: string }) => {
+    const found = new Set<string>();
+    if (response.body !== '') harvestIds(JSON.parse(response.body), found);
+    return [...found];
+  };
   await call(fuzzer.token, 'POST', '/me/push-token', {
     token: `ExponentPushToken[${worlds}]`,
     platform: 'android',
@@ -108,6 +121,16 @@ export async function seedWorld(app: FastifyInstance): Promise<World> {
     peer: { token: peer.token, ...peer.user },
     ids: [...ids],
     usernames: [fuzzer.user.username, peer.user.username],
+    named: {
+      threadId: [threadId],
+      postId: [postId],
+      conversationId: [conversationId],
+      messageId: [messageId],
+      requestId: idsIn(request),
+      reportId: idsIn(report),
+      userId: [peer.user.id, fuzzer.user.id],
+      viewerId: [peer.user.id],
+    },
   };
 }
 
@@ -186,6 +209,16 @@ export const trickyText = fc.oneof(
     'NaN',
     '2026-07-18T12:00:00Z',
     'ExponentPushToken[x]',
+    '"',
+    'a OR b',
+    'NEAR(a b)',
+    '*',
+    'title:x',
+    '^a',
+    '@',
+    '@@peer1',
+    '<script>alert(1)</script>',
+    '\r\n',
   ),
 );
 
@@ -214,8 +247,72 @@ export function fieldValue(world: World) {
   );
 }
 
+const sealedBytes = (n: number) => Buffer.alloc(n, 7).toString('base64');
+
+/**
+ * A valid body for the write routes, so that generated changes to single
+ * fields reach the code behind validation. Routes not named here still get
+ * every other kind of body.
+ */
+export function validBody(route: string, world: World): Record<string, unknown> | null {
+  const peer = world.peer;
+  const bodies: Record<string, Record<string, unknown>> = {
+    'POST /auth/register': { username: 'someone' },
+    'PATCH /me': { username: 'renamed' },
+    'POST /me/push-token': { token: 'ExponentPushToken[abc]', platform: 'android' },
+    'POST /conversations': { title: 'Crew', usernames: [peer.username] },
+    'POST /conversations/:conversationId/messages': { content: 'hello', clientId: 'c-2' },
+    'PATCH /conversations/:conversationId/messages/:messageId': { content: 'edited' },
+    'POST /conversations/:conversationId/mute': { muted: true },
+    'POST /conversations/:conversationId/members': { usernames: [peer.username] },
+    'POST /threads': { title: 'A title', content: 'Some content', category: 'general' },
+    'PATCH /threads/:threadId': { title: 'A new title' },
+    'POST /threads/:threadId/pin': { pinned: true },
+    'POST /threads/:threadId/freeze': { frozen: true },
+    'POST /threads/:threadId/posts': { content: 'A reply' },
+    'PATCH /threads/:threadId/posts/:postId': { content: 'Edited reply' },
+    'POST /posts/:postId/vote': { value: 1 },
+    'POST /blocks': { userId: peer.id },
+    'POST /reports': { targetType: 'post', targetId: world.named.postId?.[0] ?? '', reason: 'spam' },
+    'POST /me/location': { lat: 51.2035, lng: 4.2465 },
+    'POST /friends/requests': { userId: peer.id },
+    'PUT /me/public-key': { publicKey: sealedBytes(32) },
+    'PUT /lockers/copies': {
+      copies: [
+        { viewerId: peer.id, clientLockerId: 'l1a2b3c', nonce: sealedBytes(24), box: sealedBytes(80) },
+      ],
+    },
+    'POST /lockers/shares': { username: peer.username },
+  };
+  return bodies[route] ?? null;
+}
+
+/** The valid body with some of its fields (nested ones too) replaced by generated values. */
+function mutatedBody(template: Record<string, unknown>, world: World): fc.Arbitrary<string> {
+  const generated = fc.oneof(fieldValue(world), trickyText, fc.string({ unit: 'grapheme', maxLength: 300 }));
+  const replace = (value: unknown): fc.Arbitrary<unknown> => {
+    if (Array.isArray(value)) {
+      return fc.oneof(
+        fc.tuple(...value.map(replace)),
+        fc.array(fc.constant(value[0]), { maxLength: 200 }),
+        generated,
+      );
+    }
+    if (typeof value === 'object' && value !== null) {
+      const entries = Object.entries(value);
+      const fields = fc
+        .tuple(...entries.map(([, item]) => replace(item)))
+        .map((items) => Object.fromEntries(entries.map(([key], i) => [key, items[i]])));
+      return fc.oneof({ weight: 3, arbitrary: fields }, { weight: 1, arbitrary: generated });
+    }
+    return fc.oneof({ weight: 2, arbitrary: fc.constant(value) }, { weight: 3, arbitrary: generated });
+  };
+  return replace(template).map((body) => JSON.stringify(body));
+}
+
 /** A body as raw JSON text (or not quite JSON), since the parser is part of what is tested. */
-export function bodyText(world: World, limit: number): fc.Arbitrary<string | undefined> {
+export function bodyText(world: World, limit: number, route: string): fc.Arbitrary<string | undefined> {
+  const template = validBody(route, world);
   const key = fc.oneof(
     { weight: 6, arbitrary: fc.constantFrom(...FIELDS) },
     { weight: 1, arbitrary: fc.constantFrom(...SPECIAL_KEYS) },
@@ -252,6 +349,10 @@ export function bodyText(world: World, limit: number): fc.Arbitrary<string | und
     fc.string({ unit: 'binary', maxLength: 60 }),
   );
   return fc.oneof(
+    {
+      weight: template ? 10 : 0,
+      arbitrary: template ? mutatedBody(template, world) : fc.constant(undefined),
+    },
     { weight: 8, arbitrary: known },
     { weight: 2, arbitrary: withProto },
     { weight: 2, arbitrary: fc.jsonValue().map((value) => JSON.stringify(value)) },
@@ -265,9 +366,11 @@ export function bodyText(world: World, limit: number): fc.Arbitrary<string | und
 const RAW_SEGMENTS = ['..', '.', '%2F', '%2e%2e', '%00', '%E0%A4%A', '%', '%25', '%20', '~', '@', ';', ','];
 
 /** A path segment as it goes on the wire. */
-export function pathSegment(world: World): fc.Arbitrary<string> {
+export function pathSegment(world: World, param: string): fc.Arbitrary<string> {
+  const named = world.named[param] ?? [];
   return fc.oneof(
-    { weight: 4, arbitrary: fc.constantFrom(...world.ids) },
+    { weight: named.length > 0 ? 6 : 0, arbitrary: fc.constantFrom(...named, '') },
+    { weight: 2, arbitrary: fc.constantFrom(...world.ids) },
     {
       weight: 3,
       arbitrary: trickyText.map((text) => encodeURIComponent(text.replace(/[\uD800-\uDFFF]/g, ''))),

@@ -85,12 +85,12 @@ describe('generated requests to every route', () => {
         });
         const page = String(probe.headers['content-type']).startsWith('text/html');
         const request = fc.record<GeneratedRequest>({
-          path: fc.tuple(...params.map(() => pathSegment(world))).map((segments) => {
+          path: fc.tuple(...params.map((param) => pathSegment(world, param))).map((segments) => {
             let index = 0;
             return route.url.replace(/:[A-Za-z]+/g, () => segments[index++] ?? '');
           }),
           query: queryString(world),
-          body: bodyText(world, route.bodyLimit),
+          body: bodyText(world, route.bodyLimit, `${route.method} ${route.url}`),
           contentType: fc.constantFrom(
             'application/json',
             'application/json',
@@ -103,6 +103,7 @@ describe('generated requests to every route', () => {
             { weight: 1, arbitrary: fc.constant(false) },
           ),
         });
+        const answered = { ok: 0, refused: 0 };
         const result = await fc.check(
           fc.asyncProperty(request, async (generated) => {
             const response = await app.inject({
@@ -121,6 +122,8 @@ describe('generated requests to every route', () => {
               page,
             );
             if (problem) throw new Error(`${route.method} ${route.url}: ${problem}`);
+            if (response.statusCode < 400) answered.ok += 1;
+            else answered.refused += 1;
           }),
           {
             numRuns: MAX_RUNS,
@@ -131,7 +134,9 @@ describe('generated requests to every route', () => {
           },
         );
         total += result.numRuns;
-        figures.push(`${String(result.numRuns).padStart(6)}  ${route.method} ${route.url}`);
+        figures.push(
+          `${String(result.numRuns).padStart(6)} ${String(answered.ok).padStart(6)} ok  ${route.method} ${route.url}`,
+        );
         if (result.failed) {
           assert.fail(
             `${route.method} ${route.url} failed on ${JSON.stringify(result.counterexample)}\n${String(result.errorInstance)}`,
