@@ -1,19 +1,10 @@
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useMutation, useQuery } from '../cache';
 import { useAuth } from '../core/session';
 import { failureMessage } from '../core/errors';
+import { FormSheet, sheetFieldStyles } from '../ui';
 import { useTheme } from '../ui/theme';
 import { categoryText } from './threadList';
 import { CONTENT_MAX, TITLE_MAX, counterFor, defaultCategoryId } from './composer';
@@ -88,114 +79,79 @@ export function CreateThreadModal({ visible, onClose, onCreated }: CreateThreadM
   };
 
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
-      <KeyboardAvoidingView
-        style={[styles.sheet, { backgroundColor: colors.background }]}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <View style={[styles.header, { borderBottomColor: colors.border }]}>
-          <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Cancel" hitSlop={8}>
-            <Text style={[styles.headerAction, { color: colors.text }]}>Cancel</Text>
-          </Pressable>
-          <Text style={[styles.headerTitle, { color: colors.text }]} accessibilityRole="header">
-            New Thread
-          </Text>
-          <Pressable
-            onPress={() => void post()}
-            disabled={!canPost}
-            accessibilityRole="button"
-            accessibilityLabel="Post"
-            aria-disabled={!canPost}
-            aria-busy={posting}
-            hitSlop={8}
-            style={{ opacity: canPost ? 1 : 0.4 }}
-          >
-            <Text style={[styles.headerAction, styles.post, { color: colors.primary }]}>
-              {posting ? '...' : 'Post'}
-            </Text>
-          </Pressable>
+    <FormSheet
+      visible={visible}
+      title="New Thread"
+      onClose={onClose}
+      action="Post"
+      busyText="..."
+      onAction={() => void post()}
+      canAct={canPost}
+      busy={posting}
+      error={error}
+      bodyStyle={styles.body}
+      errorStyle={styles.error}
+    >
+      <TextInput
+        value={title}
+        onChangeText={setTitle}
+        placeholder="Title"
+        accessibilityLabel="Title"
+        placeholderTextColor={colors.textDim}
+        maxLength={TITLE_MAX}
+        autoFocus={visible}
+        style={[sheetFieldStyles.title, { color: colors.text, backgroundColor: colors.card }]}
+      />
+      <CounterText length={title.length} max={TITLE_MAX} />
+      {categories.length > 0 ? (
+        <View style={styles.categories}>
+          <Text style={[styles.label, { color: colors.textDim }]}>CATEGORY</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            {categories.map((item) => {
+              const selected = item.id === category;
+              return (
+                <Pressable
+                  key={item.id}
+                  onPress={() => setChosenCategory(item.id)}
+                  accessibilityRole="button"
+                  aria-selected={selected}
+                  style={[
+                    styles.chip,
+                    { borderColor: colors.border, backgroundColor: colors.card },
+                    selected && { backgroundColor: colors.primary, borderColor: colors.primary },
+                  ]}
+                >
+                  <Text style={{ color: selected ? colors.onPrimary : colors.text, fontWeight: '600' }}>
+                    {categoryText(item)}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
         </View>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <TextInput
-            value={title}
-            onChangeText={setTitle}
-            placeholder="Title"
-            accessibilityLabel="Title"
-            placeholderTextColor={colors.textDim}
-            maxLength={TITLE_MAX}
-            autoFocus={visible}
-            style={[styles.title, { color: colors.text, backgroundColor: colors.card }]}
-          />
-          <CounterText length={title.length} max={TITLE_MAX} />
-          {categories.length > 0 ? (
-            <View style={styles.categories}>
-              <Text style={[styles.label, { color: colors.textDim }]}>CATEGORY</Text>
-              <ScrollView
-                horizontal
-                showsHorizontalScrollIndicator={false}
-                contentContainerStyle={styles.chips}
-              >
-                {categories.map((item) => {
-                  const selected = item.id === category;
-                  return (
-                    <Pressable
-                      key={item.id}
-                      onPress={() => setChosenCategory(item.id)}
-                      accessibilityRole="button"
-                      aria-selected={selected}
-                      style={[
-                        styles.chip,
-                        { borderColor: colors.border, backgroundColor: colors.card },
-                        selected && { backgroundColor: colors.primary, borderColor: colors.primary },
-                      ]}
-                    >
-                      <Text style={{ color: selected ? colors.onPrimary : colors.text, fontWeight: '600' }}>
-                        {categoryText(item)}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </ScrollView>
-            </View>
-          ) : null}
-          <TextInput
-            value={content}
-            onChangeText={setContent}
-            placeholder="What's on your mind?"
-            accessibilityLabel="What's on your mind?"
-            placeholderTextColor={colors.textDim}
-            maxLength={CONTENT_MAX}
-            multiline
-            textAlignVertical="top"
-            style={[styles.content, { color: colors.text, backgroundColor: colors.card }]}
-          />
-          <CounterText length={content.length} max={CONTENT_MAX} />
-          {error ? (
-            <Text style={[styles.error, { color: colors.notification }]} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </Modal>
+      ) : null}
+      <TextInput
+        value={content}
+        onChangeText={setContent}
+        placeholder="What's on your mind?"
+        accessibilityLabel="What's on your mind?"
+        placeholderTextColor={colors.textDim}
+        maxLength={CONTENT_MAX}
+        multiline
+        textAlignVertical="top"
+        style={[
+          sheetFieldStyles.content,
+          styles.content,
+          { color: colors.text, backgroundColor: colors.card },
+        ]}
+      />
+      <CounterText length={content.length} max={CONTENT_MAX} />
+    </FormSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  headerTitle: { fontSize: 17, fontWeight: '700' },
-  headerAction: { fontSize: 16 },
-  post: { fontWeight: '700' },
-  body: { padding: 16, gap: 6 },
-  title: { fontSize: 17, fontWeight: '600', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10 },
+  body: { gap: 6 },
   counter: { alignSelf: 'flex-end', fontSize: 12, fontVariant: ['tabular-nums'] },
   categories: { marginTop: 10, gap: 8 },
   label: { fontSize: 12, fontWeight: '700', letterSpacing: 0.6 },
@@ -206,14 +162,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  content: {
-    marginTop: 12,
-    minHeight: 180,
-    fontSize: 16,
-    lineHeight: 22,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  error: { marginTop: 8, fontSize: 14 },
+  content: { marginTop: 12 },
+  error: { marginTop: 8 },
 });

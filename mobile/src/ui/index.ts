@@ -10,3 +10,4 @@ export { renderMentions, splitMentions, MENTION_PATTERN } from './mentions';
 export { QrCode } from './QrCode';
 export { avatarText } from './avatarText';
 export { FormDialog, dialogFieldStyle, type FormDialogProps } from './FormDialog';
+export { FormSheet, sheetFieldStyles, type FormSheetProps } from './FormSheet';

@@ -1,17 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { failureMessage } from '../../core/errors';
+import { FormSheet, sheetFieldStyles } from '../../ui';
 import { useTheme } from '../../ui/theme';
 import { TITLE_MAX } from '../composer';
 import type { Post } from '../types';
@@ -88,97 +79,47 @@ export function EditModal({ visible, post, isOp, currentTitle, onClose, onSave }
   };
 
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
-      <KeyboardAvoidingView
-        style={[styles.sheet, { backgroundColor: colors.background }]}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <View style={[styles.header, { borderBottomColor: colors.border }]}>
-          <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Cancel" hitSlop={8}>
-            <Text style={[styles.action, { color: colors.text }]}>Cancel</Text>
-          </Pressable>
-          <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
-            {isOp ? 'Edit post' : 'Edit comment'}
-          </Text>
-          <Pressable
-            onPress={() => void handleSave()}
-            disabled={!enabled}
-            accessibilityRole="button"
-            accessibilityLabel="Save"
-            accessibilityState={{ disabled: !enabled, busy: saving }}
-            hitSlop={8}
-            style={{ opacity: enabled ? 1 : 0.4 }}
-          >
-            <Text style={[styles.action, styles.save, { color: colors.primary }]}>
-              {saving ? '…' : 'Save'}
-            </Text>
-          </Pressable>
-        </View>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {isOp ? (
-            <TextInput
-              value={title}
-              onChangeText={setTitle}
-              placeholder="Title"
-              accessibilityLabel="Title"
-              placeholderTextColor={colors.textDim}
-              maxLength={TITLE_MAX}
-              style={[styles.titleField, { color: colors.text, backgroundColor: colors.card }]}
-            />
-          ) : null}
-          <TextInput
-            value={content}
-            onChangeText={setContent}
-            placeholder="Edit your message…"
-            accessibilityLabel="Edit your message…"
-            placeholderTextColor={colors.textDim}
-            maxLength={REPLY_MAX}
-            multiline
-            autoFocus
-            textAlignVertical="top"
-            style={[styles.content, { color: colors.text, backgroundColor: colors.card }]}
-          />
-          <RemainingCount length={content.length} style={styles.counter} />
-          {error ? (
-            <Text style={[styles.error, { color: colors.notification }]} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </Modal>
+    <FormSheet
+      visible={visible}
+      title={isOp ? 'Edit post' : 'Edit comment'}
+      onClose={onClose}
+      action="Save"
+      busyText="…"
+      onAction={() => void handleSave()}
+      canAct={enabled}
+      busy={saving}
+      error={error}
+      bodyStyle={styles.body}
+    >
+      {isOp ? (
+        <TextInput
+          value={title}
+          onChangeText={setTitle}
+          placeholder="Title"
+          accessibilityLabel="Title"
+          placeholderTextColor={colors.textDim}
+          maxLength={TITLE_MAX}
+          style={[sheetFieldStyles.title, { color: colors.text, backgroundColor: colors.card }]}
+        />
+      ) : null}
+      <TextInput
+        value={content}
+        onChangeText={setContent}
+        placeholder="Edit your message…"
+        accessibilityLabel="Edit your message…"
+        placeholderTextColor={colors.textDim}
+        maxLength={REPLY_MAX}
+        multiline
+        autoFocus
+        textAlignVertical="top"
+        style={[sheetFieldStyles.content, { color: colors.text, backgroundColor: colors.card }]}
+      />
+      <RemainingCount length={content.length} style={styles.counter} />
+    </FormSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  title: { fontSize: 17, fontWeight: '700' },
-  action: { fontSize: 16 },
-  save: { fontWeight: '700' },
-  body: { padding: 16, gap: 8 },
-  titleField: {
-    fontSize: 17,
-    fontWeight: '600',
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  content: {
-    minHeight: 180,
-    fontSize: 16,
-    lineHeight: 22,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
+  body: { gap: 8 },
   counter: { alignSelf: 'flex-end' },
-  error: { fontSize: 14 },
 });
