@@ -1,16 +1,6 @@
 // A generated festival lineup, the same on every run (seeded random).
 import { deriveSets, STAGE_META, type LineupSet, type LineupSlot } from '../../src/lineup/model';
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../seeded';
 
 const FIRST = [
   'Émilie',

@@ -1,21 +1,11 @@
 // A generated thread and a stream of live events, the same on every run.
 import type { Post } from '../../src/forum/types';
 import type { CommentOverlays, CommentSources } from '../../src/forum/thread/comments';
+import { seeded } from '../seeded';
 
 export const COMMENTS = 2000;
 export const EVENTS = 200;
 const START = Date.parse('2026-07-17T18:00:00.000Z');
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function makePost(id: string, at: number, authorIndex: number): Post {
   return Object.freeze({
