@@ -171,14 +171,32 @@ export function createChat(deps: ChatDeps) {
   const clock = deps.now ?? Date.now;
   const sendLimiter = createRateLimiter(config.sendRateLimit, "You're sending messages too fast", clock);
 
-  /** Runs a write; SQLite's busy errors become 503, which the app retries. */
-  async function write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    try {
-      return await db.transaction().execute(work);
-    } catch (error) {
-      if (isTransient(error)) throw new HttpError(503, 'The server is busy; try again');
-      throw error;
-    }
+  // Chat writes run one after another, each publishing its events before the
+  // next begins, so that events leave in the order of the commits and a
+  // client that caught up to one message never misses an earlier one.
+  let tail: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs a write, then publishes the events it gives; SQLite's busy errors
+   * become 503, which the app retries.
+   */
+  function write<T>(
+    work: (trx: Transaction<Database>) => Promise<T>,
+    eventsOf: (result: T) => readonly ChatEvent[] = () => [],
+  ): Promise<T> {
+    const run = tail.then(async () => {
+      let result: T;
+      try {
+        result = await db.transaction().execute(work);
+      } catch (error) {
+        if (isTransient(error)) throw new HttpError(503, 'The server is busy; try again');
+        throw error;
+      }
+      for (const event of eventsOf(result)) live.publish(event);
+      return result;
+    });
+    tail = run.catch(() => undefined);
+    return run;
   }
 
   async function membership(q: Q, conversationId: string, userId: string): Promise<MemberRow> {
@@ -446,10 +464,6 @@ export function createChat(deps: ChatDeps) {
     return accounts;
   }
 
-  function publishAfter(events: readonly ChatEvent[]) {
-    for (const event of events) live.publish(event);
-  }
-
   const conversationUpdate = (conversationId: string, userIds: readonly string[]): ChatEvent => ({
     userIds,
     frame: { type: 'conversation:update', conversationId },
@@ -552,88 +566,92 @@ export function createChat(deps: ChatDeps) {
       usernames: readonly string[],
     ): Promise<ConversationRecord> {
       const id = randomUUID();
-      const members = await write(async (trx) => {
-        const accounts = await accountsNamed(trx, viewer, usernames);
-        if (accounts.length === 0) throw badRequest('Add at least one other person to the group');
-        if (accounts.length + 1 > config.maxGroupMembers) {
-          throw badRequest(`A group holds at most ${config.maxGroupMembers} people`);
-        }
-        const at = iso(clock());
-        await trx
-          .insertInto('conversations')
-          .values({
-            id,
-            is_group: 1,
-            title,
-            direct_key: null,
-            created_by: viewer.id,
-            created_at: at,
-            last_message_at: null,
-            updated_at: at,
-          })
-          .execute();
-        const rows = [
-          {
-            conversation_id: id,
-            user_id: viewer.id,
-            status: 'accepted' as MemberStatus,
-            joined_at: at,
-            read_at: null,
-            visible_after: null,
-            left_at: null,
-          },
-        ];
-        for (const account of accounts) {
-          const status: MemberStatus = (await trusts(trx, account.id, viewer.id)) ? 'accepted' : 'pending';
-          rows.push({
-            conversation_id: id,
-            user_id: account.id,
-            status,
-            joined_at: at,
-            read_at: null,
-            visible_after: null,
-            left_at: null,
-          });
-        }
-        await trx.insertInto('conversation_members').values(rows).execute();
-        return rows.map((row) => row.user_id);
-      });
-      publishAfter([conversationUpdate(id, members)]);
+      const members = await write(
+        async (trx) => {
+          const accounts = await accountsNamed(trx, viewer, usernames);
+          if (accounts.length === 0) throw badRequest('Add at least one other person to the group');
+          if (accounts.length + 1 > config.maxGroupMembers) {
+            throw badRequest(`A group holds at most ${config.maxGroupMembers} people`);
+          }
+          const at = iso(clock());
+          await trx
+            .insertInto('conversations')
+            .values({
+              id,
+              is_group: 1,
+              title,
+              direct_key: null,
+              created_by: viewer.id,
+              created_at: at,
+              last_message_at: null,
+              updated_at: at,
+            })
+            .execute();
+          const rows = [
+            {
+              conversation_id: id,
+              user_id: viewer.id,
+              status: 'accepted' as MemberStatus,
+              joined_at: at,
+              read_at: null,
+              visible_after: null,
+              left_at: null,
+            },
+          ];
+          for (const account of accounts) {
+            const status: MemberStatus = (await trusts(trx, account.id, viewer.id)) ? 'accepted' : 'pending';
+            rows.push({
+              conversation_id: id,
+              user_id: account.id,
+              status,
+              joined_at: at,
+              read_at: null,
+              visible_after: null,
+              left_at: null,
+            });
+          }
+          await trx.insertInto('conversation_members').values(rows).execute();
+          return rows.map((row) => row.user_id);
+        },
+        (members) => [conversationUpdate(id, members)],
+      );
       return conversationFor(db, viewer.id, id);
     },
 
     async addMembers(viewer: Viewer, conversationId: string, usernames: readonly string[]) {
-      const members = await write(async (trx) => {
-        const member = await membership(trx, conversationId, viewer.id);
-        if (member.is_group === 0) throw badRequest('Only groups take new members');
-        if (member.status !== 'accepted') throw forbidden('Accept the group before adding people');
-        const accounts = await accountsNamed(trx, viewer, usernames);
-        const current = new Set(await allActiveMembers(trx, conversationId));
-        const joining = accounts.filter((account) => !current.has(account.id));
-        if (current.size + joining.length > config.maxGroupMembers) {
-          throw badRequest(`A group holds at most ${config.maxGroupMembers} people`);
-        }
-        const at = iso(clock());
-        for (const account of joining) {
-          const status: MemberStatus = (await trusts(trx, account.id, viewer.id)) ? 'accepted' : 'pending';
-          // Someone who left and comes back starts from now, like anyone new.
-          const fresh = {
-            status,
-            joined_at: at,
-            read_at: null,
-            visible_after: member.last_message_at,
-            left_at: null,
-            muted: 0,
-          };
-          await trx
-            .insertInto('conversation_members')
-            .values({ conversation_id: conversationId, user_id: account.id, ...fresh })
-            .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet(fresh))
-            .execute();
-        }
-        return joining.length > 0 ? allActiveMembers(trx, conversationId) : [];
-      });
-      if (members.length > 0) publishAfter([conversationUpdate(conversationId, members)]);
+      const members = await write(
+        async (trx) => {
+          const member = await membership(trx, conversationId, viewer.id);
+          if (member.is_group === 0) throw badRequest('Only groups take new members');
+          if (member.status !== 'accepted') throw forbidden('Accept the group before adding people');
+          const accounts = await accountsNamed(trx, viewer, usernames);
+          const current = new Set(await allActiveMembers(trx, conversationId));
+          const joining = accounts.filter((account) => !current.has(account.id));
+          if (current.size + joining.length > config.maxGroupMembers) {
+            throw badRequest(`A group holds at most ${config.maxGroupMembers} people`);
+          }
+          const at = iso(clock());
+          for (const account of joining) {
+            const status: MemberStatus = (await trusts(trx, account.id, viewer.id)) ? 'accepted' : 'pending';
+            // Someone who left and comes back starts from now, like anyone new.
+            const fresh = {
+              status,
+              joined_at: at,
+              read_at: null,
+              visible_after: member.last_message_at,
+              left_at: null,
+              muted: 0,
+            };
+            await trx
+              .insertInto('conversation_members')
+              .values({ conversation_id: conversationId, user_id: account.id, ...fresh })
+              .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet(fresh))
+              .execute();
+          }
+          return joining.length > 0 ? allActiveMembers(trx, conversationId) : [];
+        },
+        (members) => (members.length > 0 ? [conversationUpdate(conversationId, members)] : []),
+      );
       return conversationFor(db, viewer.id, conversationId);
     },
 
@@ -692,76 +710,79 @@ export function createChat(deps: ChatDeps) {
 
       let outcome;
       try {
-        outcome = await write(async (trx) => {
-          const current = await membership(trx, conversationId, viewer.id);
-          const repeat = await stored(trx);
-          if (repeat) return { message: repeat, created: false, events: [], push: null };
-          await assertDirectOpen(trx, current);
-          const lastMs = current.last_message_at ? Date.parse(current.last_message_at) : 0;
-          const createdAt = iso(Math.max(clock(), lastMs + 1));
-          const id = randomUUID();
-          await trx
-            .insertInto('messages')
-            .values({
-              id,
-              conversation_id: conversationId,
-              sender_id: viewer.id,
-              client_id: clientId,
-              content,
-              created_at: createdAt,
-              edited_at: null,
-              updated_at: createdAt,
-              deleted_at: null,
-            })
-            .execute();
-          await trx
-            .updateTable('conversations')
-            .set({ last_message_at: createdAt, updated_at: createdAt })
-            .where('id', '=', conversationId)
-            .execute();
-          const events: ChatEvent[] = [];
-          if (current.status === 'pending') {
+        outcome = await write(
+          async (trx) => {
+            const current = await membership(trx, conversationId, viewer.id);
+            const repeat = await stored(trx);
+            if (repeat) return { message: repeat, created: false, events: [], push: null };
+            await assertDirectOpen(trx, current);
+            const lastMs = current.last_message_at ? Date.parse(current.last_message_at) : 0;
+            const createdAt = iso(Math.max(clock(), lastMs + 1));
+            const id = randomUUID();
             await trx
-              .updateTable('conversation_members')
-              .set({ status: 'accepted' })
-              .where('conversation_id', '=', conversationId)
-              .where('user_id', '=', viewer.id)
+              .insertInto('messages')
+              .values({
+                id,
+                conversation_id: conversationId,
+                sender_id: viewer.id,
+                client_id: clientId,
+                content,
+                created_at: createdAt,
+                edited_at: null,
+                updated_at: createdAt,
+                deleted_at: null,
+              })
               .execute();
-          }
-          if (current.is_group === 0) {
-            // A deleted direct conversation comes back with the next message.
             await trx
-              .updateTable('conversation_members')
-              .set({ left_at: null })
-              .where('conversation_id', '=', conversationId)
-              .where('left_at', 'is not', null)
+              .updateTable('conversations')
+              .set({ last_message_at: createdAt, updated_at: createdAt })
+              .where('id', '=', conversationId)
               .execute();
-          }
-          const message = (await loadMessage(trx, viewer.id, id)) as MessageRecord;
-          const recipients = await audience(trx, conversationId, viewer.id);
-          events.push({
-            userIds: recipients,
-            frame: { type: 'message:new', conversationId, message: { ...message, likedByMe: false } },
-          });
-          // Replying accepted the request: it moves to the replier's conversations.
-          if (current.status === 'pending') events.push(conversationUpdate(conversationId, [viewer.id]));
-          const listeners = await trx
-            .selectFrom('conversation_members')
-            .select('user_id')
-            .where('conversation_id', '=', conversationId)
-            .where('user_id', 'in', recipients.length > 0 ? recipients : [''])
-            .where('user_id', '!=', viewer.id)
-            .where('muted', '=', 0)
-            .where('left_at', 'is', null)
-            .execute();
-          const title = current.is_group === 1 ? await groupTitle(trx, conversationId) : null;
-          return {
-            message,
-            created: true,
-            events,
-            push: { userIds: listeners.map((row) => row.user_id), title },
-          };
-        });
+            const events: ChatEvent[] = [];
+            if (current.status === 'pending') {
+              await trx
+                .updateTable('conversation_members')
+                .set({ status: 'accepted' })
+                .where('conversation_id', '=', conversationId)
+                .where('user_id', '=', viewer.id)
+                .execute();
+            }
+            if (current.is_group === 0) {
+              // A deleted direct conversation comes back with the next message.
+              await trx
+                .updateTable('conversation_members')
+                .set({ left_at: null })
+                .where('conversation_id', '=', conversationId)
+                .where('left_at', 'is not', null)
+                .execute();
+            }
+            const message = (await loadMessage(trx, viewer.id, id)) as MessageRecord;
+            const recipients = await audience(trx, conversationId, viewer.id);
+            events.push({
+              userIds: recipients,
+              frame: { type: 'message:new', conversationId, message: { ...message, likedByMe: false } },
+            });
+            // Replying accepted the request: it moves to the replier's conversations.
+            if (current.status === 'pending') events.push(conversationUpdate(conversationId, [viewer.id]));
+            const listeners = await trx
+              .selectFrom('conversation_members')
+              .select('user_id')
+              .where('conversation_id', '=', conversationId)
+              .where('user_id', 'in', recipients.length > 0 ? recipients : [''])
+              .where('user_id', '!=', viewer.id)
+              .where('muted', '=', 0)
+              .where('left_at', 'is', null)
+              .execute();
+            const title = current.is_group === 1 ? await groupTitle(trx, conversationId) : null;
+            return {
+              message,
+              created: true,
+              events,
+              push: { userIds: listeners.map((row) => row.user_id), title },
+            };
+          },
+          (result) => result.events,
+        );
       } catch (error) {
         // The same client id raced in from a second request: the first one stored it.
         if (!isUniqueViolation(error)) throw error;
@@ -769,7 +790,6 @@ export function createChat(deps: ChatDeps) {
         if (!repeat) throw error;
         return { message: repeat, created: false };
       }
-      publishAfter(outcome.events);
       if (outcome.push) {
         notifier.newMessage({
           conversationId,
@@ -788,41 +808,45 @@ export function createChat(deps: ChatDeps) {
       messageId: string,
       content: string,
     ): Promise<MessageRecord> {
-      const { message, events } = await write(async (trx) => {
-        const member = await membership(trx, conversationId, viewer.id);
-        const before = await visibleMessage(trx, member, messageId);
-        if (before.sender.id !== viewer.id) throw forbidden('You can only edit your own messages');
-        if (before.deleted) throw conflict('This message was deleted');
-        const at = iso(clock());
-        await trx
-          .updateTable('messages')
-          .set({ content, edited_at: at, updated_at: at })
-          .where('id', '=', messageId)
-          .execute();
-        const after = (await loadMessage(trx, viewer.id, messageId)) as MessageRecord;
-        return { message: after, events: await changeEvents(trx, member, after) };
-      });
-      publishAfter(events);
+      const { message, events } = await write(
+        async (trx) => {
+          const member = await membership(trx, conversationId, viewer.id);
+          const before = await visibleMessage(trx, member, messageId);
+          if (before.sender.id !== viewer.id) throw forbidden('You can only edit your own messages');
+          if (before.deleted) throw conflict('This message was deleted');
+          const at = iso(clock());
+          await trx
+            .updateTable('messages')
+            .set({ content, edited_at: at, updated_at: at })
+            .where('id', '=', messageId)
+            .execute();
+          const after = (await loadMessage(trx, viewer.id, messageId)) as MessageRecord;
+          return { message: after, events: await changeEvents(trx, member, after) };
+        },
+        ({ events }) => events,
+      );
       return message;
     },
 
     /** Soft-deletes the author's message; deleting it again changes nothing. */
     async remove(viewer: Viewer, conversationId: string, messageId: string): Promise<void> {
-      const events = await write(async (trx) => {
-        const member = await membership(trx, conversationId, viewer.id);
-        const before = await visibleMessage(trx, member, messageId);
-        if (before.sender.id !== viewer.id) throw forbidden('You can only delete your own messages');
-        if (before.deleted) return [];
-        const at = iso(clock());
-        await trx
-          .updateTable('messages')
-          .set({ deleted_at: at, updated_at: at })
-          .where('id', '=', messageId)
-          .execute();
-        const after = (await loadMessage(trx, viewer.id, messageId)) as MessageRecord;
-        return changeEvents(trx, member, after);
-      });
-      publishAfter(events);
+      const events = await write(
+        async (trx) => {
+          const member = await membership(trx, conversationId, viewer.id);
+          const before = await visibleMessage(trx, member, messageId);
+          if (before.sender.id !== viewer.id) throw forbidden('You can only delete your own messages');
+          if (before.deleted) return [];
+          const at = iso(clock());
+          await trx
+            .updateTable('messages')
+            .set({ deleted_at: at, updated_at: at })
+            .where('id', '=', messageId)
+            .execute();
+          const after = (await loadMessage(trx, viewer.id, messageId)) as MessageRecord;
+          return changeEvents(trx, member, after);
+        },
+        (events) => events,
+      );
     },
 
     async setLiked(
@@ -831,93 +855,99 @@ export function createChat(deps: ChatDeps) {
       messageId: string,
       liked: boolean,
     ): Promise<LikeResult> {
-      const { result, events } = await write(async (trx) => {
-        const member = await membership(trx, conversationId, viewer.id);
-        const message = await visibleMessage(trx, member, messageId);
-        if (message.deleted) throw conflict('This message was deleted');
-        if (message.likedByMe === liked) {
-          return { result: { likeCount: message.likeCount, likedByMe: liked }, events: [] };
-        }
-        if (liked) {
-          await trx
-            .insertInto('message_likes')
-            .values({ message_id: messageId, user_id: viewer.id, created_at: iso(clock()) })
-            .onConflict((oc) => oc.doNothing())
-            .execute();
-        } else {
-          await trx
-            .deleteFrom('message_likes')
-            .where('message_id', '=', messageId)
-            .where('user_id', '=', viewer.id)
-            .execute();
-        }
-        const likeCount = await recountLikes(trx, messageId);
-        const recipients = await audience(trx, conversationId, viewer.id, message.sender.id);
-        const event: ChatEvent = {
-          userIds: recipients,
-          frame: {
-            type: 'message:reaction',
-            conversationId,
-            messageId,
-            likeCount,
-            actorId: viewer.id,
-            liked,
-          },
-        };
-        return { result: { likeCount, likedByMe: liked }, events: [event] };
-      });
-      publishAfter(events);
+      const { result, events } = await write(
+        async (trx) => {
+          const member = await membership(trx, conversationId, viewer.id);
+          const message = await visibleMessage(trx, member, messageId);
+          if (message.deleted) throw conflict('This message was deleted');
+          if (message.likedByMe === liked) {
+            return { result: { likeCount: message.likeCount, likedByMe: liked }, events: [] };
+          }
+          if (liked) {
+            await trx
+              .insertInto('message_likes')
+              .values({ message_id: messageId, user_id: viewer.id, created_at: iso(clock()) })
+              .onConflict((oc) => oc.doNothing())
+              .execute();
+          } else {
+            await trx
+              .deleteFrom('message_likes')
+              .where('message_id', '=', messageId)
+              .where('user_id', '=', viewer.id)
+              .execute();
+          }
+          const likeCount = await recountLikes(trx, messageId);
+          const recipients = await audience(trx, conversationId, viewer.id, message.sender.id);
+          const event: ChatEvent = {
+            userIds: recipients,
+            frame: {
+              type: 'message:reaction',
+              conversationId,
+              messageId,
+              likeCount,
+              actorId: viewer.id,
+              liked,
+            },
+          };
+          return { result: { likeCount, likedByMe: liked }, events: [event] };
+        },
+        ({ events }) => events,
+      );
       return result;
     },
 
     /** Accepts a request; accepting again is a no-op, but nobody accepts a request they sent. */
     async accept(viewer: Viewer, conversationId: string): Promise<void> {
-      const events = await write(async (trx) => {
-        const member = await membership(trx, conversationId, viewer.id);
-        if (member.status === 'accepted') {
-          if (member.is_group === 0 && member.created_by === viewer.id) {
-            const other = await otherMember(trx, conversationId, viewer.id);
-            if (other?.status === 'pending') {
-              throw forbidden('Only the person you messaged can accept this request');
+      const events = await write(
+        async (trx) => {
+          const member = await membership(trx, conversationId, viewer.id);
+          if (member.status === 'accepted') {
+            if (member.is_group === 0 && member.created_by === viewer.id) {
+              const other = await otherMember(trx, conversationId, viewer.id);
+              if (other?.status === 'pending') {
+                throw forbidden('Only the person you messaged can accept this request');
+              }
             }
+            return [];
           }
-          return [];
-        }
-        await assertDirectOpen(trx, member);
-        await trx
-          .updateTable('conversation_members')
-          .set({ status: 'accepted' })
-          .where('conversation_id', '=', conversationId)
-          .where('user_id', '=', viewer.id)
-          .execute();
-        return [conversationUpdate(conversationId, await allActiveMembers(trx, conversationId))];
-      });
-      publishAfter(events);
+          await assertDirectOpen(trx, member);
+          await trx
+            .updateTable('conversation_members')
+            .set({ status: 'accepted' })
+            .where('conversation_id', '=', conversationId)
+            .where('user_id', '=', viewer.id)
+            .execute();
+          return [conversationUpdate(conversationId, await allActiveMembers(trx, conversationId))];
+        },
+        (events) => events,
+      );
     },
 
     /** Leaves a group, or deletes a direct conversation (or request) from the viewer's lists. */
     async leave(viewer: Viewer, conversationId: string): Promise<void> {
-      const events = await write(async (trx) => {
-        const row = await trx
-          .selectFrom('conversation_members as me')
-          .innerJoin('conversations as c', 'c.id', 'me.conversation_id')
-          .select(['me.left_at', 'c.is_group', 'c.last_message_at'])
-          .where('me.conversation_id', '=', conversationId)
-          .where('me.user_id', '=', viewer.id)
-          .executeTakeFirst();
-        if (!row) throw notFound(NOT_FOUND);
-        if (row.left_at !== null) return [];
-        const remaining = await allActiveMembers(trx, conversationId);
-        await trx
-          .updateTable('conversation_members')
-          .set({ left_at: iso(clock()), visible_after: row.last_message_at })
-          .where('conversation_id', '=', conversationId)
-          .where('user_id', '=', viewer.id)
-          .execute();
-        // The other side of a direct conversation sees no change.
-        return [conversationUpdate(conversationId, row.is_group === 1 ? remaining : [viewer.id])];
-      });
-      publishAfter(events);
+      const events = await write(
+        async (trx) => {
+          const row = await trx
+            .selectFrom('conversation_members as me')
+            .innerJoin('conversations as c', 'c.id', 'me.conversation_id')
+            .select(['me.left_at', 'c.is_group', 'c.last_message_at'])
+            .where('me.conversation_id', '=', conversationId)
+            .where('me.user_id', '=', viewer.id)
+            .executeTakeFirst();
+          if (!row) throw notFound(NOT_FOUND);
+          if (row.left_at !== null) return [];
+          const remaining = await allActiveMembers(trx, conversationId);
+          await trx
+            .updateTable('conversation_members')
+            .set({ left_at: iso(clock()), visible_after: row.last_message_at })
+            .where('conversation_id', '=', conversationId)
+            .where('user_id', '=', viewer.id)
+            .execute();
+          // The other side of a direct conversation sees no change.
+          return [conversationUpdate(conversationId, row.is_group === 1 ? remaining : [viewer.id])];
+        },
+        (events) => events,
+      );
     },
 
     /**
@@ -925,31 +955,33 @@ export function createChat(deps: ChatDeps) {
      * newest message, whose time may run a few milliseconds ahead of the clock.
      */
     async markRead(viewer: Viewer, conversationId: string): Promise<{ readAt: string }> {
-      const { readAt, events } = await write(async (trx) => {
-        const member = await membership(trx, conversationId, viewer.id);
-        const row = await trx
-          .selectFrom('conversation_members')
-          .select('read_at')
-          .where('conversation_id', '=', conversationId)
-          .where('user_id', '=', viewer.id)
-          .executeTakeFirstOrThrow();
-        const at = [iso(clock()), member.last_message_at ?? '', row.read_at ?? ''].sort().at(-1) as string;
-        if (at === row.read_at) return { readAt: at, events: [] };
-        await trx
-          .updateTable('conversation_members')
-          .set({ read_at: at })
-          .where('conversation_id', '=', conversationId)
-          .where('user_id', '=', viewer.id)
-          .execute();
-        if (member.status === 'pending') return { readAt: at, events: [] };
-        const others = (await audience(trx, conversationId, viewer.id)).filter((id) => id !== viewer.id);
-        const event: ChatEvent = {
-          userIds: others,
-          frame: { type: 'message:read', conversationId, readAt: at, userId: viewer.id },
-        };
-        return { readAt: at, events: [event] };
-      });
-      publishAfter(events);
+      const { readAt, events } = await write(
+        async (trx) => {
+          const member = await membership(trx, conversationId, viewer.id);
+          const row = await trx
+            .selectFrom('conversation_members')
+            .select('read_at')
+            .where('conversation_id', '=', conversationId)
+            .where('user_id', '=', viewer.id)
+            .executeTakeFirstOrThrow();
+          const at = [iso(clock()), member.last_message_at ?? '', row.read_at ?? ''].sort().at(-1) as string;
+          if (at === row.read_at) return { readAt: at, events: [] };
+          await trx
+            .updateTable('conversation_members')
+            .set({ read_at: at })
+            .where('conversation_id', '=', conversationId)
+            .where('user_id', '=', viewer.id)
+            .execute();
+          if (member.status === 'pending') return { readAt: at, events: [] };
+          const others = (await audience(trx, conversationId, viewer.id)).filter((id) => id !== viewer.id);
+          const event: ChatEvent = {
+            userIds: others,
+            frame: { type: 'message:read', conversationId, readAt: at, userId: viewer.id },
+          };
+          return { readAt: at, events: [event] };
+        },
+        ({ events }) => events,
+      );
       return { readAt };
     },
 
@@ -997,7 +1029,7 @@ export function createChat(deps: ChatDeps) {
           },
         }));
         events.push(conversationUpdate(conversationId, recipients));
-        publishAfter(events);
+        for (const event of events) live.publish(event);
       }
     },
   };
