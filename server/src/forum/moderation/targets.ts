@@ -96,6 +96,14 @@ function authorOf(row: AuthorColumns, isAdmin: IsAdmin): UserSummary | null {
   };
 }
 
+// The author's account as `authorOf` and `hiddenAuthor` read it, beside each target's own author id.
+const AUTHOR_SELECTION = [
+  'users.username as author_username',
+  'users.is_admin as author_is_admin',
+  'users.deleted_at as author_deleted_at',
+  'users.banned_at as author_banned_at',
+] as const;
+
 // Content of a deleted or banned account is hidden from everyone, as good as removed.
 const hiddenAuthor = (row: { author_deleted_at: string | null; author_banned_at: string | null }) =>
   row.author_deleted_at !== null || row.author_banned_at !== null;
@@ -117,16 +125,7 @@ export async function loadReportTargets(
     const rows = await db
       .selectFrom('threads')
       .innerJoin('users', 'users.id', 'threads.author_id')
-      .select([
-        'threads.id',
-        'threads.title',
-        'threads.deleted_at',
-        'threads.author_id',
-        'users.username as author_username',
-        'users.is_admin as author_is_admin',
-        'users.deleted_at as author_deleted_at',
-        'users.banned_at as author_banned_at',
-      ])
+      .select(['threads.id', 'threads.title', 'threads.deleted_at', 'threads.author_id', ...AUTHOR_SELECTION])
       .where('threads.id', 'in', threadIds)
       .execute();
     for (const row of rows) {
@@ -153,10 +152,7 @@ export async function loadReportTargets(
         'posts.deleted_at',
         'threads.deleted_at as thread_deleted_at',
         'posts.author_id',
-        'users.username as author_username',
-        'users.is_admin as author_is_admin',
-        'users.deleted_at as author_deleted_at',
-        'users.banned_at as author_banned_at',
+        ...AUTHOR_SELECTION,
       ])
       .where('posts.id', 'in', postIds)
       .execute();
@@ -183,10 +179,7 @@ export async function loadReportTargets(
         'messages.content',
         'messages.deleted_at',
         'messages.sender_id as author_id',
-        'users.username as author_username',
-        'users.is_admin as author_is_admin',
-        'users.deleted_at as author_deleted_at',
-        'users.banned_at as author_banned_at',
+        ...AUTHOR_SELECTION,
       ])
       .where('messages.id', 'in', messageIds)
       .execute();
