@@ -1,32 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { PostRecord, ThreadRecord } from '../src/forum/records.js';
 import { type Method, call } from './helpers.js';
 
-export interface ThreadJson {
-  id: string;
-  title: string;
-  pinned: boolean;
-  frozen: boolean;
-  author: { id: string; username: string; isAdmin: boolean; __typename: string };
-  category: string | null;
-  firstPostContent: string;
-  score: number;
-  postCount: number;
-  lastActivityAt: string;
-  createdAt: string;
-  __typename: string;
-}
-
-export interface PostJson {
-  id: string;
-  content: string;
-  author: { id: string; username: string };
-  createdAt: string;
-  editedAt: string | null;
-  score: number;
-  userVote: number;
-  __typename: string;
-}
+// The records as the routes send them.
+export type ThreadJson = ThreadRecord;
+export type PostJson = PostRecord;
 
 export { type Method, call };
 

@@ -235,6 +235,15 @@ describe('GET /admin/reports', () => {
 
     const authorSummary = { __typename: 'User', id: author.user.id, username: 'author', isAdmin: false };
     const readerSummary = { __typename: 'User', id: reader.user.id, username: 'reader', isAdmin: false };
+    // Reported twice, by the screener and by the reader.
+    const reportedPost = {
+      type: 'post',
+      id: post.id,
+      threadId: thread.id,
+      content: 'Cheap, cash only',
+      deleted: false,
+      author: authorSummary,
+    };
     const byId = (id: string) => reports.find((r) => r.id === id);
     assert.deepEqual(
       reports.map((r) => r.createdAt),
@@ -250,14 +259,7 @@ describe('GET /admin/reports', () => {
       reason: 'Offensive language',
       createdAt: at,
       reporter: null,
-      target: {
-        type: 'post',
-        id: post.id,
-        threadId: thread.id,
-        content: 'Cheap, cash only',
-        deleted: false,
-        author: authorSummary,
-      },
+      target: reportedPost,
     });
     assert.equal(byId('vanished')?.target, null);
     const rest = reports.filter((r) => r.id !== 'auto' && r.id !== 'vanished');
@@ -285,14 +287,7 @@ describe('GET /admin/reports', () => {
         {
           reason: '',
           reporter: readerSummary,
-          target: {
-            type: 'post',
-            id: post.id,
-            threadId: thread.id,
-            content: 'Cheap, cash only',
-            deleted: false,
-            author: authorSummary,
-          },
+          target: reportedPost,
         },
         {
           reason: 'Spam or scam',
