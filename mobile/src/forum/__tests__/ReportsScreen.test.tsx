@@ -1,6 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
-import Stack from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { API_URL } from '../../core/api';
@@ -60,15 +59,8 @@ function ThreadStub() {
 async function start(reports: unknown[] = REPORTS) {
   h = createHarness(ADMIN);
   h.net.on('/admin/reports', { json: { reports } });
-  function Layout() {
-    return (
-      <h.Wrapper>
-        <Stack />
-      </h.Wrapper>
-    );
-  }
   renderRouter(
-    { _layout: Layout, index: ReportsScreen, 'thread/[threadId]': ThreadStub },
+    { _layout: h.Layout, index: ReportsScreen, 'thread/[threadId]': ThreadStub },
     { initialUrl: '/' },
   );
   await act(flush);
@@ -176,14 +168,7 @@ describe('ReportsScreen', () => {
     resetHarness();
     h = createHarness(ADMIN);
     h.net.on('/admin/reports', { status: 403, json: { error: 'Moderators only' } }, 1);
-    function Layout() {
-      return (
-        <h.Wrapper>
-          <Stack />
-        </h.Wrapper>
-      );
-    }
-    renderRouter({ _layout: Layout, index: ReportsScreen }, { initialUrl: '/' });
+    renderRouter({ _layout: h.Layout, index: ReportsScreen }, { initialUrl: '/' });
     await act(flush);
     expect(screen.getByText("Couldn't load reports")).toBeTruthy();
     h.net.on('/admin/reports', { json: { reports: REPORTS.slice(0, 1) } });

@@ -1,6 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { router, useLocalSearchParams } from 'expo-router';
-import Stack from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { API_URL } from '../../core/api';
@@ -40,16 +39,9 @@ async function open(flags: Flags = {}, user: unknown = SAM) {
   h = createHarness(ME);
   let profile = { user, ...flags };
   h.net.on('/users/u-sam', () => ({ json: profile }));
-  function Layout() {
-    return (
-      <h.Wrapper>
-        <Stack />
-      </h.Wrapper>
-    );
-  }
   renderRouter(
     {
-      _layout: Layout,
+      _layout: h.Layout,
       index: () => <Text>Thread list</Text>,
       'user/[id]': UserRoute,
       'conversation/[id]': ConversationStub,
@@ -179,14 +171,7 @@ describe('UserProfileScreen', () => {
   it('shows "User not found" with a retry for a failed read', async () => {
     h = createHarness(ME);
     h.net.on('/users/u-sam', { status: 404, json: { error: 'Not found' } }, 1);
-    function Layout() {
-      return (
-        <h.Wrapper>
-          <Stack />
-        </h.Wrapper>
-      );
-    }
-    renderRouter({ _layout: Layout, 'user/[id]': UserRoute }, { initialUrl: '/user/u-sam' });
+    renderRouter({ _layout: h.Layout, 'user/[id]': UserRoute }, { initialUrl: '/user/u-sam' });
     await act(flush);
     expect(screen.getByText('User not found')).toBeTruthy();
     expect(screen.getByText('This account may have been removed.')).toBeTruthy();

@@ -1,13 +1,15 @@
+import Stack from 'expo-router/stack';
 import type { ReactNode } from 'react';
 
 import { Provider as CacheProvider } from '../../cache';
 import { createScriptedFetch, type ScriptedFetch } from '../../cache/scriptedFetch';
 import { restCache, setGlobalToken } from '../../core/api';
-import { AuthProvider, type AuthState, type AuthUser, type Session } from '../../core/session';
+import { AuthProvider, type AuthUser, type Session } from '../../core/session';
 import { PlatformProvider, defaultPlatform, setPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { lightColors } from '../../ui/palette';
 import { ThemeProvider } from '../../ui/theme';
+import { fixedSession } from '../../../test/session';
 import type { Thread, UserSummary } from '../types';
 
 export const TOKEN = 'tok-1';
@@ -17,23 +19,15 @@ export const SAM: UserSummary = { id: 'u-sam', username: 'sam' };
 
 /** A session that is signed in from the start (or signed out with `user` null). */
 export function fakeSession(user: AuthUser | null, token: string | null = user ? TOKEN : null): Session {
-  const state: AuthState = { token, user, loading: false, isAuthenticated: !!token };
-  const refuse = () => Promise.reject(new Error('not in these tests'));
-  return {
-    getState: () => state,
-    subscribe: () => () => {},
-    start: async () => {},
-    register: refuse,
-    logout: async () => {},
-    updateUsername: refuse,
-    deleteAccount: async () => {},
-  };
+  return fixedSession(user, token);
 }
 
 export interface Harness {
   net: ScriptedFetch;
   platform: FakePlatform;
   Wrapper: (props: { children: ReactNode }) => ReactNode;
+  /** A root layout for router tests: these surroundings around a stack. */
+  Layout: () => ReactNode;
 }
 
 /**
@@ -58,7 +52,14 @@ export function createHarness(user: AuthUser | null = ME): Harness {
       </PlatformProvider>
     );
   }
-  return { net, platform, Wrapper };
+  function Layout() {
+    return (
+      <Wrapper>
+        <Stack />
+      </Wrapper>
+    );
+  }
+  return { net, platform, Wrapper, Layout };
 }
 
 const realFetch = globalThis.fetch;

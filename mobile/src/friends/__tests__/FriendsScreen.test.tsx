@@ -1,6 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
-import Stack from 'expo-router/stack';
 import { Modal, Text } from 'react-native';
 
 import { API_URL } from '../../core/api';
@@ -51,14 +50,7 @@ async function start({
   h.net.on('/friends', { json: { friends } });
   h.net.on('/friends/requests', { json: { incoming } });
   if (config !== null) h.net.on('/map-config', { json: config });
-  function Layout() {
-    return (
-      <h.Wrapper>
-        <Stack />
-      </h.Wrapper>
-    );
-  }
-  renderRouter({ _layout: Layout, index: FriendsScreen, 'add/[userId]': AddStub }, { initialUrl: '/' });
+  renderRouter({ _layout: h.Layout, index: FriendsScreen, 'add/[userId]': AddStub }, { initialUrl: '/' });
   await act(flush);
 }
 

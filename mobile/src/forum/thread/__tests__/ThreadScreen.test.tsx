@@ -1,5 +1,4 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import Stack from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { API_URL } from '../../../core/api';
@@ -73,15 +72,8 @@ async function start(
       return 'status' in result ? (result as { status: number; json: unknown }) : { json: result };
     },
   );
-  function Layout() {
-    return (
-      <h.Wrapper>
-        <Stack />
-      </h.Wrapper>
-    );
-  }
   renderRouter(
-    { _layout: Layout, 'thread/[threadId]': ThreadDetailRoute, forum: () => <Text>Forum list</Text> },
+    { _layout: h.Layout, 'thread/[threadId]': ThreadDetailRoute, forum: () => <Text>Forum list</Text> },
     { initialUrl: url },
   );
   await settle();

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Provider as CacheProvider, RestCache } from '../../../cache';
-import { AuthProvider, type AuthState, type Session } from '../../../core/session';
+import { AuthProvider } from '../../../core/session';
 import { createFakeBackend, type ReplyTable } from '../../../core/testing/fakeBackend';
 import { PlatformProvider } from '../../../platform';
 import { createFakeLocation, createFakePlatform, createFakeSecureStore } from '../../../platform/fakes';
@@ -16,6 +16,7 @@ import { LocationSharingProvider } from '../../LocationSharingProvider';
 import { createLocationLayer } from '../../locationLayer';
 import { createLocationSharing } from '../../locationSharingService';
 import MapScreen from '../../MapScreen';
+import { fixedSession } from '../../../../test/session';
 
 export const API = 'https://api.map.test';
 export const ENDS_AT = Date.parse('2026-07-21T22:00:00Z');
@@ -59,22 +60,6 @@ export function friend(userId: string, over: Partial<FriendLocationEntry> = {}):
     lng: 4.246,
     updatedAt: new Date(T1500).toISOString(),
     ...over,
-  };
-}
-
-function fixedSession(signedIn: boolean): Session {
-  const state: AuthState = signedIn
-    ? { token: 'tok', user: { id: 'u-me', username: 'me' }, loading: false, isAuthenticated: true }
-    : { token: null, user: null, loading: false, isAuthenticated: false };
-  const refuse = () => Promise.reject(new Error('not in these tests'));
-  return {
-    getState: () => state,
-    subscribe: () => () => {},
-    start: async () => {},
-    register: refuse,
-    logout: async () => {},
-    updateUsername: refuse,
-    deleteAccount: async () => {},
   };
 }
 
@@ -127,7 +112,7 @@ export function renderMap(options: MapHarnessOptions = {}) {
     location: platform.location,
   });
   const cache = new RestCache({ baseUrl: API, fetch: backend.fetch });
-  const session = fixedSession(signedIn);
+  const session = signedIn ? fixedSession({ id: 'u-me', username: 'me' }, 'tok') : fixedSession(null, null);
 
   function Providers({ children }: { children: ReactNode }) {
     return (
