@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
+import { HeaderIconButton } from '../ui';
+import { AccountGate } from '../ui/AccountGate';
 import { RefreshButton } from '../ui/RefreshButton';
-import { RegisterScreen } from '../ui/RegisterScreen';
 import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';
 import { useChat } from './ChatProvider';
@@ -14,20 +14,6 @@ import { Row, SectionLabel } from './components/ConversationRow';
 import { startPushRegistration } from '../core/pushRegistration';
 import { conversationPath, NEW_CHAT_PATH } from './components/routes';
 import type { Conversation } from './types';
-
-function NewMessageButton({ onPress, color }: { onPress: () => void; color: string }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="New message"
-      hitSlop={10}
-      style={styles.headerButton}
-    >
-      <Ionicons name="create-outline" size={22} color={color} />
-    </Pressable>
-  );
-}
 
 /** The chat tab's root: the join screen without an account, else the conversations. */
 export default function ChatTab() {
@@ -40,20 +26,23 @@ export default function ChatTab() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: signedIn
-        ? () => <NewMessageButton color={colors.text} onPress={() => router.push(NEW_CHAT_PATH)} />
+        ? () => (
+            <HeaderIconButton
+              icon="create-outline"
+              label="New message"
+              color={colors.text}
+              onPress={() => router.push(NEW_CHAT_PATH)}
+            />
+          )
         : undefined,
     });
   }, [navigation, router, signedIn, colors.text]);
 
-  if (loading) {
-    return (
-      <View style={[styles.center, { backgroundColor: colors.background }]}>
-        <ActivityIndicator color={colors.primary} />
-      </View>
-    );
-  }
-  if (!isAuthenticated) return <RegisterScreen />;
-  return <ConversationListScreen />;
+  return (
+    <AccountGate>
+      <ConversationListScreen />
+    </AccountGate>
+  );
 }
 
 /** Message requests and conversations, newest first. */
@@ -129,8 +118,6 @@ export function ConversationListScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  headerButton: { paddingHorizontal: 8 },
   webBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   grow: { flexGrow: 1 },
 });

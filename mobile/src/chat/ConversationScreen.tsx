@@ -1,13 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type TextInput } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { failureMessage, showFailure } from '../core/errors';
 import { useAuth } from '../core/session';
 import { blockUser, reportContent } from '../forum';
 import { usePlatform } from '../platform';
+import { HeaderIconButton } from '../ui';
 import { showActionSheet } from '../ui/actionSheet';
 import { hapticImpact } from '../ui/haptics';
 import { StateView } from '../ui/StateView';
@@ -161,15 +161,12 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     navigation.setOptions({
       title,
       headerRight: () => (
-        <Pressable
+        <HeaderIconButton
+          icon="ellipsis-horizontal"
+          label="Conversation options"
+          color={colors.text}
           onPress={openOptions}
-          accessibilityRole="button"
-          accessibilityLabel="Conversation options"
-          hitSlop={10}
-          style={styles.headerButton}
-        >
-          <Ionicons name="ellipsis-horizontal" size={22} color={colors.text} />
-        </Pressable>
+        />
       ),
     });
   }, [navigation, title, openOptions, colors.text]);
@@ -348,7 +345,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   center: { flex: 1, alignSelf: 'center' },
-  headerButton: { paddingHorizontal: 8 },
   older: { paddingVertical: 16 },
   listContent: { paddingVertical: 8 },
 });

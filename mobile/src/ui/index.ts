@@ -11,3 +11,4 @@ export { QrCode } from './QrCode';
 export { avatarText } from './avatarText';
 export { FormDialog, dialogFieldStyle, type FormDialogProps } from './FormDialog';
 export { FormSheet, sheetFieldStyles, type FormSheetProps } from './FormSheet';
+export { HeaderIconButton } from './HeaderIconButton';
