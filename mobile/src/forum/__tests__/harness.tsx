@@ -1,5 +1,5 @@
 import Stack from 'expo-router/stack';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import { Provider as CacheProvider } from '../../cache';
 import { createScriptedFetch, type ScriptedFetch } from '../../cache/scriptedFetch';
@@ -27,7 +27,7 @@ export interface Harness {
   platform: FakePlatform;
   Wrapper: (props: { children: ReactNode }) => ReactNode;
   /** A root layout for router tests: these surroundings around a stack. */
-  Layout: () => ReactNode;
+  Layout: () => ReactElement;
 }
 
 /**
