@@ -114,7 +114,10 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
 
   // Our services.
   app.register(dbPlugin, { path: config.databasePath });
-  app.register(authPlugin, { adminUserIds: config.adminUserIds });
+  app.register(authPlugin, {
+    adminUserIds: config.adminUserIds,
+    sessionCacheMs: config.ops.sessionCacheMs,
+  });
   app.register(realtimePlugin, { pubsub: deps.pubsub, limits: config.sockets, maxPayload: 64 * 1024 });
   app.register(pushPlugin, { config: config.push, sender: deps.pushSender, fetch: fetchImpl });
   app.register(screenerPlugin, {

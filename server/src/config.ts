@@ -87,6 +87,8 @@ export interface AppConfig {
 export interface OpsConfig {
   /** How long a shutdown waits for requests in flight before cutting them off. */
   shutdownGraceMs: number;
+  /** How long a looked-up session is reused in this process; 0 for never. */
+  sessionCacheMs: number;
   metrics: {
     /** Serve /metrics on the public port. */
     public: boolean;
@@ -289,6 +291,7 @@ function opsConfig(env: Env): OpsConfig {
   }
   return {
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,
+    sessionCacheMs: int(env, 'SESSION_CACHE_SECONDS', 0, 0, 60) * 1000,
     metrics: { public: bool(env, 'METRICS', false), port, token },
   };
 }
@@ -328,6 +331,10 @@ function opsConfig(env: Env): OpsConfig {
  * - METRICS_PORT [none]: serve them on this port of 127.0.0.1 instead or too.
  * - METRICS_TOKEN [none]: scrapes must send "Authorization: Bearer <token>"
  *   (at least 16 characters).
+ * - SESSION_CACHE_SECONDS [0]: reuse a looked-up session this long instead of
+ *   reading the account on every request. Bans, renames and deletions made
+ *   by this process apply at once; the admin command and other processes
+ *   only after this long.
  */
 export function loadConfig(env: Env = process.env, options: { demo?: boolean } = {}): AppConfig {
   const demo = options.demo === true || bool(env, 'DEMO', false);

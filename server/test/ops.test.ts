@@ -257,12 +257,13 @@ describe('metrics', () => {
   it('settings: off by default, a port and a token, short tokens refused', () => {
     assert.deepEqual(loadConfig({}).ops, {
       shutdownGraceMs: 10_000,
+      sessionCacheMs: 0,
       metrics: { public: false, port: null, token: null },
     });
     assert.deepEqual(
       loadConfig({ METRICS: 'on', METRICS_PORT: '9464', METRICS_TOKEN: TOKEN, SHUTDOWN_GRACE_SECONDS: '3' })
         .ops,
-      { shutdownGraceMs: 3000, metrics: { public: true, port: 9464, token: TOKEN } },
+      { shutdownGraceMs: 3000, sessionCacheMs: 0, metrics: { public: true, port: 9464, token: TOKEN } },
     );
     assert.throws(() => loadConfig({ METRICS_TOKEN: 'short' }), ConfigError);
     assert.throws(() => loadConfig({ METRICS_PORT: '0' }), ConfigError);

@@ -16,6 +16,12 @@ export interface Auth {
   issueToken(db: Db | Transaction<Database>, userId: string): Promise<string>;
   /** Whether an account holds the administrator role (its row's flag or ADMIN_USER_IDS). */
   isAdmin(account: Pick<UserRow, 'id' | 'is_admin'>): boolean;
+  /**
+   * Drops what this process remembers of the account's sessions; call it
+   * after a ban, a rename or a deletion has committed. Other processes (and
+   * the admin command) are bounded by the cache's short lifetime.
+   */
+  forgetSessions(userId: string): void;
 }
 
 export interface Accounts {
@@ -60,23 +66,93 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-export const authPlugin = appPlugin('auth', async (app, options: { adminUserIds: readonly string[] }) => {
+export interface AuthPluginOptions {
+  adminUserIds: readonly string[];
+  /** How long a looked-up session is reused; 0 reads the database on every request. */
+  sessionCacheMs?: number;
+}
+
+type Session = AuthUser | 'banned';
+
+// Enough for every phone at a festival; beyond it the oldest entries go.
+const SESSION_CACHE_ENTRIES = 50_000;
+
+/**
+ * Sessions looked up recently, by token hash, so that a request does not
+ * read the account on every call. Unknown tokens are never kept, so random
+ * tokens cannot fill it.
+ */
+function createSessionCache(ttlMs: number, now: () => number = Date.now) {
+  const entries = new Map<string, { session: Session; userId: string; expires: number }>();
+  const byUser = new Map<string, Set<string>>();
+  // A lookup that started before a forget must not put back what it read.
+  let forgets = 0;
+
+  function drop(hash: string) {
+    const entry = entries.get(hash);
+    if (!entry) return;
+    entries.delete(hash);
+    const hashes = byUser.get(entry.userId);
+    hashes?.delete(hash);
+    if (hashes?.size === 0) byUser.delete(entry.userId);
+  }
+
+  return {
+    get(hash: string): Session | undefined {
+      const entry = entries.get(hash);
+      if (!entry) return undefined;
+      if (entry.expires <= now()) {
+        drop(hash);
+        return undefined;
+      }
+      return entry.session;
+    },
+    mark: () => forgets,
+    set(hash: string, userId: string, session: Session, mark: number) {
+      if (ttlMs <= 0 || mark !== forgets) return;
+      if (entries.size >= SESSION_CACHE_ENTRIES) {
+        const oldest = entries.keys().next().value;
+        if (oldest !== undefined) drop(oldest);
+      }
+      entries.set(hash, { session, userId, expires: now() + ttlMs });
+      let hashes = byUser.get(userId);
+      if (!hashes) {
+        hashes = new Set();
+        byUser.set(userId, hashes);
+      }
+      hashes.add(hash);
+    },
+    forget(userId: string) {
+      forgets += 1;
+      for (const hash of [...(byUser.get(userId) ?? [])]) drop(hash);
+    },
+  };
+}
+
+export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptions) => {
   const adminIds: ReadonlySet<string> = new Set(options.adminUserIds);
   const cleanups: AccountCleanup[] = [];
+  const sessions = createSessionCache(options.sessionCacheMs ?? 0);
 
   const auth: Auth = {
     async userForToken(token) {
       if (!looksLikeToken(token)) return null;
+      const hash = hashToken(token);
+      const cached = sessions.get(hash);
+      if (cached !== undefined) return cached;
+      const mark = sessions.mark();
       const row = await app.db
         .selectFrom('auth_tokens')
         .innerJoin('users', 'users.id', 'auth_tokens.user_id')
         .select(['users.id', 'users.username', 'users.created_at', 'users.banned_at', 'users.is_admin'])
-        .where('auth_tokens.token_hash', '=', hashToken(token))
+        .where('auth_tokens.token_hash', '=', hash)
         .where('users.deleted_at', 'is', null)
         .executeTakeFirst();
       if (!row || row.username === null) return null;
-      if (row.banned_at !== null) return 'banned';
-      return toAuthUser({ ...row, username: row.username }, adminIds);
+      const session: Session =
+        row.banned_at !== null ? 'banned' : toAuthUser({ ...row, username: row.username }, adminIds);
+      sessions.set(hash, row.id, session, mark);
+      return session;
     },
     async issueToken(db, userId) {
       const token = generateToken();
@@ -87,6 +163,7 @@ export const authPlugin = appPlugin('auth', async (app, options: { adminUserIds:
       return token;
     },
     isAdmin: (account) => isAdminAccount(account, adminIds),
+    forgetSessions: (userId) => sessions.forget(userId),
   };
 
   async function authenticate(request: FastifyRequest, token: string | null) {
@@ -113,6 +190,7 @@ export const authPlugin = appPlugin('auth', async (app, options: { adminUserIds:
           .where('id', '=', userId)
           .execute();
       });
+      auth.forgetSessions(userId);
       // No retry can succeed now, and the app does not retry after 1000. The
       // chat channel is closed by the caller with a code of its own.
       app.hub.closeUser(userId, 1000, 'Account deleted');

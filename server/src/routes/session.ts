@@ -96,6 +96,7 @@ export async function sessionRoutes(
       if (isUniqueViolation(error)) throw conflict(TAKEN);
       throw error;
     }
+    app.auth.forgetSessions(user.id);
     return { user: toUserRecord({ ...user, username }) };
   });
 

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { bearer, register, setAdmin, startApp, testConfig } from './helpers.js';
+
+const me = (app: Awaited<ReturnType<typeof startApp>>, token: string) =>
+  app.inject({ method: 'GET', url: '/me', headers: bearer(token) });
+
+describe('session cache', () => {
+  it('reuses a looked-up session until it expires', async (t) => {
+    const app = await startApp(t, { ops: { ...testConfig().ops, sessionCacheMs: 300 } });
+    const { token, user } = await register(app, 'cached');
+    assert.equal((await me(app, token)).statusCode, 200);
+    // Gone from the database, still remembered for a moment.
+    await app.db.deleteFrom('auth_tokens').where('user_id', '=', user.id).execute();
+    assert.equal((await me(app, token)).statusCode, 200);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal((await me(app, token)).statusCode, 401);
+  });
+
+  it('forgets the account at once on a ban, a rename and a deletion', async (t) => {
+    const app = await startApp(t, {
+      ops: { ...testConfig().ops, sessionCacheMs: 60_000 },
+    });
+    const admin = await register(app, 'moderator');
+    await setAdmin(app, 'moderator', true);
+    const banned = await register(app, 'banned');
+    const renamed = await register(app, 'renamed');
+    const deleted = await register(app, 'deleted');
+    for (const who of [banned, renamed, deleted]) assert.equal((await me(app, who.token)).statusCode, 200);
+
+    const ban = await app.inject({
+      method: 'POST',
+      url: `/admin/users/${banned.user.id}/ban`,
+      headers: bearer(admin.token),
+    });
+    assert.equal(ban.statusCode, 204);
+    const afterBan = await me(app, banned.token);
+    assert.deepEqual(
+      [afterBan.statusCode, afterBan.json()],
+      [403, { error: 'This account has been banned' }],
+    );
+
+    const rename = await app.inject({
+      method: 'PATCH',
+      url: '/me',
+      headers: bearer(renamed.token),
+      payload: { username: 'newname' },
+    });
+    assert.equal(rename.statusCode, 200);
+    assert.equal(
+      (await me(app, renamed.token)).json<{ user: { username: string } }>().user.username,
+      'newname',
+    );
+
+    const deletion = await app.inject({ method: 'DELETE', url: '/me', headers: bearer(deleted.token) });
+    assert.equal(deletion.statusCode, 204);
+    assert.equal((await me(app, deleted.token)).statusCode, 401);
+  });
+});
