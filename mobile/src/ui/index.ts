@@ -12,3 +12,4 @@ export { avatarText } from './avatarText';
 export { FormDialog, dialogFieldStyle, type FormDialogProps } from './FormDialog';
 export { FormSheet, sheetFieldStyles, type FormSheetProps } from './FormSheet';
 export { HeaderIconButton } from './HeaderIconButton';
+export { ComposerBar, composerFieldStyle } from './ComposerBar';

@@ -11,6 +11,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import { ComposerBar, composerFieldStyle } from '../../ui';
 import { useTheme } from '../../ui/theme';
 import { COMPOSER_MAX, composerRemaining } from './chatRules';
 
@@ -52,74 +53,66 @@ export const Composer = memo(function Composer({
         }
       : undefined;
   return (
-    <View style={[styles.bar, { backgroundColor: colors.background, borderTopColor: colors.border }]}>
-      {editing ? (
-        <View style={styles.editing}>
-          <Ionicons name="create-outline" size={15} color={colors.primary} />
-          <Text style={[styles.editingText, { color: colors.primary }]}>Editing message</Text>
-          <Pressable
-            onPress={onCancelEdit}
-            accessibilityRole="button"
-            accessibilityLabel="Cancel edit"
-            hitSlop={10}
-          >
-            <Ionicons name="close" size={18} color={colors.textDim} />
-          </Pressable>
-        </View>
-      ) : null}
-      <View style={[styles.row, { paddingBottom: 8 + bottomInset }]}>
-        <TextInput
-          ref={inputRef}
-          value={value}
-          onChangeText={onChangeText}
-          onKeyPress={onKeyPress}
-          placeholder="Message…"
-          accessibilityLabel="Message…"
-          placeholderTextColor={colors.textDim}
-          maxLength={COMPOSER_MAX}
-          multiline
-          style={[styles.input, { color: colors.text, backgroundColor: colors.card }]}
-        />
-        <View style={styles.side}>
-          {remaining !== null ? (
-            <Text
-              style={[styles.counter, { color: remaining <= 0 ? colors.notification : colors.textDim }]}
-              accessibilityLabel={`${remaining} characters left`}
+    <ComposerBar
+      bottomInset={bottomInset}
+      above={
+        editing ? (
+          <View style={styles.editing}>
+            <Ionicons name="create-outline" size={15} color={colors.primary} />
+            <Text style={[styles.editingText, { color: colors.primary }]}>Editing message</Text>
+            <Pressable
+              onPress={onCancelEdit}
+              accessibilityRole="button"
+              accessibilityLabel="Cancel edit"
+              hitSlop={10}
             >
-              {remaining}
-            </Text>
-          ) : null}
-          <Pressable
-            onPress={onSend}
-            disabled={!canSend}
-            accessibilityRole="button"
-            accessibilityLabel={editing ? 'Save edit' : 'Send message'}
-            accessibilityState={{ disabled: !canSend }}
-            hitSlop={8}
-            style={[styles.send, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
+              <Ionicons name="close" size={18} color={colors.textDim} />
+            </Pressable>
+          </View>
+        ) : null
+      }
+    >
+      <TextInput
+        ref={inputRef}
+        value={value}
+        onChangeText={onChangeText}
+        onKeyPress={onKeyPress}
+        placeholder="Message…"
+        accessibilityLabel="Message…"
+        placeholderTextColor={colors.textDim}
+        maxLength={COMPOSER_MAX}
+        multiline
+        style={[styles.input, { color: colors.text, backgroundColor: colors.card }]}
+      />
+      <View style={styles.side}>
+        {remaining !== null ? (
+          <Text
+            style={[styles.counter, { color: remaining <= 0 ? colors.notification : colors.textDim }]}
+            accessibilityLabel={`${remaining} characters left`}
           >
-            <Ionicons name={editing ? 'checkmark' : 'arrow-up'} size={20} color={colors.onPrimary} />
-          </Pressable>
-        </View>
+            {remaining}
+          </Text>
+        ) : null}
+        <Pressable
+          onPress={onSend}
+          disabled={!canSend}
+          accessibilityRole="button"
+          accessibilityLabel={editing ? 'Save edit' : 'Send message'}
+          accessibilityState={{ disabled: !canSend }}
+          hitSlop={8}
+          style={[styles.send, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
+        >
+          <Ionicons name={editing ? 'checkmark' : 'arrow-up'} size={20} color={colors.onPrimary} />
+        </Pressable>
       </View>
-    </View>
+    </ComposerBar>
   );
 });
 
 const styles = StyleSheet.create({
-  bar: { borderTopWidth: StyleSheet.hairlineWidth },
   editing: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingTop: 8 },
   editingText: { flex: 1, fontSize: 13, fontWeight: '600' },
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingTop: 8 },
-  input: {
-    flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
-    fontSize: 15,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-  },
+  input: { ...composerFieldStyle, borderRadius: 20 },
   side: { alignItems: 'center', gap: 2 },
   counter: { fontSize: 11, fontVariant: ['tabular-nums'] },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },

@@ -9,6 +9,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
+import { ComposerBar, composerFieldStyle } from '../../ui';
 import { useTheme } from '../../ui/theme';
 import type { Selection } from '../mentionQuery';
 import { useMentions } from '../useMentions';
@@ -58,53 +59,40 @@ export const ComposeBar = memo(function ComposeBar({
   const canSend = value.trim().length > 0 && !posting;
 
   return (
-    <View style={[styles.bar, { backgroundColor: colors.background, borderTopColor: colors.border }]}>
-      <MentionSuggestions users={suggestions} onPick={apply} />
-      <View style={[styles.row, { paddingBottom: 8 + bottomInset }]}>
-        <TextInput
-          ref={inputRef}
-          value={value}
-          onChangeText={onChangeText}
-          onSelectionChange={onSelectionChange}
-          selection={forced}
-          placeholder="Add a comment..."
-          accessibilityLabel="Add a comment..."
-          placeholderTextColor={colors.textDim}
-          maxLength={REPLY_MAX}
-          multiline
-          style={[styles.input, { color: colors.text, backgroundColor: colors.card }]}
-        />
-        <View style={styles.side}>
-          <RemainingCount length={value.length} style={styles.counter} />
-          <Pressable
-            onPress={onSend}
-            disabled={!canSend}
-            accessibilityRole="button"
-            accessibilityLabel="Send reply"
-            accessibilityState={{ disabled: !canSend, busy: posting }}
-            hitSlop={8}
-            style={[styles.send, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
-          >
-            <Text style={[styles.sendText, { color: colors.onPrimary }]}>Reply</Text>
-          </Pressable>
-        </View>
+    <ComposerBar bottomInset={bottomInset} above={<MentionSuggestions users={suggestions} onPick={apply} />}>
+      <TextInput
+        ref={inputRef}
+        value={value}
+        onChangeText={onChangeText}
+        onSelectionChange={onSelectionChange}
+        selection={forced}
+        placeholder="Add a comment..."
+        accessibilityLabel="Add a comment..."
+        placeholderTextColor={colors.textDim}
+        maxLength={REPLY_MAX}
+        multiline
+        style={[styles.input, { color: colors.text, backgroundColor: colors.card }]}
+      />
+      <View style={styles.side}>
+        <RemainingCount length={value.length} style={styles.counter} />
+        <Pressable
+          onPress={onSend}
+          disabled={!canSend}
+          accessibilityRole="button"
+          accessibilityLabel="Send reply"
+          accessibilityState={{ disabled: !canSend, busy: posting }}
+          hitSlop={8}
+          style={[styles.send, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
+        >
+          <Text style={[styles.sendText, { color: colors.onPrimary }]}>Reply</Text>
+        </Pressable>
       </View>
-    </View>
+    </ComposerBar>
   );
 });
 
 const styles = StyleSheet.create({
-  bar: { borderTopWidth: StyleSheet.hairlineWidth },
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingTop: 8 },
-  input: {
-    flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
-    fontSize: 15,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-  },
+  input: { ...composerFieldStyle, borderRadius: 18 },
   side: { alignItems: 'flex-end', gap: 2 },
   counter: { fontSize: 11 },
   send: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 9 },
