@@ -1,0 +1,185 @@
+// REST benchmark: GET /lineup, a forum list page and an authenticated /me on
+// the real server, each against a bare Fastify app that answers the same
+// JSON from memory, measured with autocannon on this machine in this run.
+//   node --import tsx bench/server.ts        (BENCH_SECONDS=5, BENCH_CONNECTIONS=50)
+// Each server runs in a process of its own, so the load generator does not
+// share their event loop; the ratio is what counts, not the absolute figures.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '5');
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? '50');
+const THREADS = 200;
+
+interface Served {
+  port: number;
+  token: string;
+  bodies: Record<string, string>;
+}
+
+const ENDPOINTS = [
+  { name: 'GET /lineup', path: '/lineup', signedIn: false },
+  { name: 'GET /threads (forum page)', path: '/threads', signedIn: true },
+  { name: 'GET /me', path: '/me', signedIn: true },
+] as const;
+
+/** The real server on a fresh database: a signed-up user and a forum of some size. */
+async function serveReal(sessionCacheSeconds: string): Promise<Served> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorla-bench-'));
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const config = loadConfig(
+    {
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      WEATHER_SOURCE: 'demo',
+      SESSION_CACHE_SECONDS: sessionCacheSeconds,
+    },
+    { demo: true },
+  );
+  const app = buildApp({ ...config, moderation: { ...config.moderation, demoForum: false } });
+  await app.ready();
+  const json = { 'content-type': 'application/json' };
+  const signedUp = await app.inject({
+    method: 'POST',
+    url: '/auth/register',
+    headers: json,
+    payload: { username: 'bench' },
+  });
+  const { token } = signedUp.json<{ token: string }>();
+  const authors = await Promise.all(
+    Array.from({ length: 20 }, async (_, i) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        headers: json,
+        payload: { username: `author${i}` },
+      });
+      return response.json<{ token: string }>().token;
+    }),
+  );
+  for (let i = 0; i < THREADS; i++) {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/threads',
+      headers: { ...json, authorization: `Bearer ${authors[i % authors.length]}` },
+      payload: { title: `Thread ${i}`, content: `Opening post ${i} about the lineup`, category: 'general' },
+    });
+    if (response.statusCode === 429) break;
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const bodies: Record<string, string> = {};
+  for (const endpoint of ENDPOINTS) {
+    const response = await app.inject({
+      method: 'GET',
+      url: endpoint.path,
+      headers: endpoint.signedIn ? { authorization: `Bearer ${token}` } : {},
+    });
+    if (response.statusCode !== 200)
+      throw new Error(`${endpoint.name}: ${response.statusCode} ${response.body}`);
+    bodies[endpoint.path] = response.body;
+  }
+  return { port: (app.server.address() as { port: number }).port, token, bodies };
+}
+
+/** The peer: the same answers, from memory, with nothing in between. */
+async function serveBare(bodies: Record<string, string>): Promise<number> {
+  const app = Fastify({ logger: false });
+  for (const [path, body] of Object.entries(bodies)) {
+    app.get(path, async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
+function child(args: string[], input?: string): Promise<{ line: string; stop: () => void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  if (input !== undefined) proc.stdin.end(input);
+  const lines = createInterface({ input: proc.stdout });
+  return new Promise((resolve, reject) => {
+    lines.once('line', (line) => resolve({ line, stop: () => proc.kill('SIGTERM') }));
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function load(port: number, path: string, token: string | null) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${path}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+async function main() {
+  const mode = process.argv[2];
+  if (mode !== undefined) process.on('SIGTERM', () => process.exit(0));
+  if (mode === '--serve-real') {
+    console.log(JSON.stringify(await serveReal(process.argv[3] ?? '0')));
+    return;
+  }
+  if (mode === '--serve-bare') {
+    let input = '';
+    for await (const chunk of process.stdin) input += String(chunk);
+    console.log(JSON.stringify({ port: await serveBare(JSON.parse(input) as Record<string, string>) }));
+    return;
+  }
+
+  const real = await child(['--serve-real', '0']);
+  const served = JSON.parse(real.line) as Served;
+  const cachedReal = await child(['--serve-real', '5']);
+  const cached = JSON.parse(cachedReal.line) as Served;
+  const bare = await child(['--serve-bare'], JSON.stringify(served.bodies));
+  const barePort = (JSON.parse(bare.line) as { port: number }).port;
+  try {
+    console.log(
+      `autocannon: ${CONNECTIONS} connections, ${SECONDS} s per run; ${THREADS} threads in the forum\n`,
+    );
+    const rows: string[][] = [['endpoint', 'vorla req/s', 'p99 ms', 'bare req/s', 'p99 ms', 'ratio']];
+    const runs = [
+      ...ENDPOINTS.map((endpoint) => ({ ...endpoint, server: served })),
+      { name: 'GET /me, session cache 5 s', path: '/me', signedIn: true, server: cached },
+    ];
+    for (const run of runs) {
+      const token = run.signedIn ? run.server.token : null;
+      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+      // A short warm-up, then the measured runs, ours and the peer's one after the other.
+      await autocannon({ url: `http://127.0.0.1:${run.server.port}${run.path}`, duration: 1, headers });
+      const ours = await load(run.server.port, run.path, token);
+      const peer = await load(barePort, run.path, token);
+      rows.push([
+        run.name,
+        ours.rps.toFixed(0),
+        String(ours.p99),
+        peer.rps.toFixed(0),
+        String(peer.p99),
+        `${((ours.rps / peer.rps) * 100).toFixed(0)}%`,
+      ]);
+    }
+    const widths =
+      rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
+    for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  '));
+  } finally {
+    real.stop();
+    cachedReal.stop();
+    bare.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
