@@ -1,11 +1,10 @@
 import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { HeaderIconButton } from '../ui';
+import { HeaderIconButton, RefreshableList } from '../ui';
 import { AccountGate } from '../ui/AccountGate';
-import { RefreshButton } from '../ui/RefreshButton';
 import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';
 import { useChat } from './ChatProvider';
@@ -86,10 +85,10 @@ export function ConversationListScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <View style={styles.webBar}>
-        <RefreshButton label="Refresh chats" onPress={onRefresh} />
-      </View>
-      <FlatList
+      <RefreshableList
+        refreshLabel="Refresh chats"
+        refreshing={refreshing}
+        onRefresh={onRefresh}
         data={items}
         keyExtractor={(item) => item.key}
         renderItem={renderItem}
@@ -102,15 +101,6 @@ export function ConversationListScreen() {
             onAction={() => router.push(NEW_CHAT_PATH)}
           />
         }
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={colors.primary}
-            colors={[colors.primary]}
-          />
-        }
-        contentContainerStyle={items.length === 0 ? styles.grow : undefined}
       />
     </View>
   );
@@ -118,6 +108,4 @@ export function ConversationListScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  webBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
-  grow: { flexGrow: 1 },
 });

@@ -1,18 +1,18 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuery } from '../cache';
 import { failureMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
+import { RefreshableList } from '../ui';
 import { showActionSheet } from '../ui/actionSheet';
 import { RelativeTime } from '../ui/RelativeTime';
 import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';
 import { banUser, forumApi } from './forumApi';
 import { threadPath } from './links';
-import { RefreshButton } from '../ui/RefreshButton';
 import { reportRowText, reportSheetEntries, reportSheetTitle } from './reports';
 import type { Report, ReportsResult } from './types';
 import { useListRefresh } from './useListRefresh';
@@ -112,24 +112,15 @@ export default function ReportsScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <View style={styles.webBar}>
-        <RefreshButton label="Refresh reports" onPress={onRefresh} />
-      </View>
-      <FlatList
+      <RefreshableList
+        refreshLabel="Refresh reports"
+        refreshing={refreshing}
+        onRefresh={onRefresh}
         data={reports}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => <ReportRow report={item} onPress={openReport} />}
         ItemSeparatorComponent={() => <View style={[styles.separator, { backgroundColor: colors.border }]} />}
         ListEmptyComponent={empty}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={colors.primary}
-            colors={[colors.primary]}
-          />
-        }
-        contentContainerStyle={reports.length === 0 ? styles.grow : undefined}
       />
     </View>
   );
@@ -137,7 +128,6 @@ export default function ReportsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  webBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   row: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
@@ -147,5 +137,4 @@ const styles = StyleSheet.create({
   meta: { fontSize: 12 },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
   spinner: { marginTop: 48 },
-  grow: { flexGrow: 1 },
 });

@@ -13,3 +13,4 @@ export { FormDialog, dialogFieldStyle, type FormDialogProps } from './FormDialog
 export { FormSheet, sheetFieldStyles, type FormSheetProps } from './FormSheet';
 export { HeaderIconButton } from './HeaderIconButton';
 export { ComposerBar, composerFieldStyle } from './ComposerBar';
+export { RefreshableList, type RefreshableListProps } from './RefreshableList';
