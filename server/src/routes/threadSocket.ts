@@ -16,7 +16,8 @@ import { sendJson, serveSocket } from '../realtime/socket.js';
  *         viewer (the reason tells which). The socket is accepted first and
  *         closed at once, because a refused upgrade reaches the app as 1006,
  *         which it would retry for ever.
- *   1001  the server is shutting down or restarting (see plugins/realtime.ts).
+ *   1001  the server is shutting down; 1012 it is restarting (SIGTERM, see
+ *         plugins/realtime.ts and ops/shutdown.ts).
  *   1008, 1013  a guard tripped (realtime/guard.ts); the app retries, slower.
  *
  * The first frame is {"type":"hello","serverTime":<ms since the epoch>}, the
