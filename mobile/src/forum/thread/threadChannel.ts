@@ -4,15 +4,11 @@
 // the timers, the clock and the app state come in as dependencies.
 import { createListeners } from '../../core/listeners';
 import {
-  PING_INTERVAL_MS,
-  PONG_TIMEOUT_MS,
-  SOCKET_OPEN,
+  createLiveSocket,
   defaultTimers,
-  detachSocket,
   reconnectDelay,
   type ChannelSocket,
   type ChannelTimers,
-  type TimerHandle,
 } from '../../core/realtime';
 import type { AppStatePort, AppStateStatus } from '../../platform/types';
 import type { Post } from '../types';
@@ -70,9 +66,7 @@ function isPost(value: unknown): value is Post {
 }
 
 export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
-  const timers = deps.timers ?? defaultTimers;
   const now = deps.now ?? Date.now;
-  const random = deps.random ?? Math.random;
 
   let state = EMPTY_STATE;
   const listeners = createListeners();
@@ -80,12 +74,6 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
   let threadId: string | null = null;
   let token: string | null = null;
   let active = false;
-  let socket: ChannelSocket | null = null;
-  let pingTimer: TimerHandle | null = null;
-  let watchdogTimer: TimerHandle | null = null;
-  let reconnectTimer: TimerHandle | null = null;
-  let lastPong = 0;
-  let attempt = 0;
   let connectedBefore = false;
   // Catch-up instants come from the server's clock only: the phone's may be
   // off by any amount. `lastServerSeen` is the latest server time received;
@@ -97,21 +85,27 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
   let stopAppState: (() => void) | null = null;
   let appStatus: AppStateStatus = 'active';
 
+  const live = createLiveSocket(
+    {
+      createSocket: deps.createSocket,
+      timers: deps.timers ?? defaultTimers,
+      now,
+      random: deps.random ?? Math.random,
+    },
+    {
+      onOpen() {
+        if (connectedBefore) void catchUp(catchUpInstant());
+        connectedBefore = true;
+      },
+      onFrame,
+      // 1000 is the server saying a retry cannot succeed.
+      closeEnds: (code) => code === 1000,
+    },
+  );
+
   function publish(next: ThreadChannelState) {
     state = next;
     listeners.notify();
-  }
-
-  function stopTimers() {
-    if (pingTimer !== null) timers.clearInterval(pingTimer);
-    if (watchdogTimer !== null) timers.clearInterval(watchdogTimer);
-    pingTimer = null;
-    watchdogTimer = null;
-  }
-
-  function cancelReconnect() {
-    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
-    reconnectTimer = null;
   }
 
   function noteServerTime(instant: number | null, live: boolean) {
@@ -168,42 +162,9 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     }
   }
 
-  function scheduleReconnect() {
-    cancelReconnect();
-    const delay = reconnectDelay(attempt, random());
-    attempt += 1;
-    reconnectTimer = timers.setTimeout(() => {
-      reconnectTimer = null;
-      connect();
-    }, delay);
-  }
-
-  // A link that died without a word: React Native reports a close without a
-  // code as 1000, and the close event itself can take minutes on a dead link,
-  // so the channel lets go of the socket and schedules the reconnect itself.
-  function drop(target: ChannelSocket) {
-    if (target !== socket) return;
-    stopTimers();
-    socket = null;
-    detachSocket(target);
-    if (active) scheduleReconnect();
-  }
-
-  function onMessage(target: ChannelSocket, data: unknown) {
-    if (target !== socket) return;
-    let message: unknown;
-    try {
-      message = typeof data === 'string' ? JSON.parse(data) : undefined;
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
-    const frame = message as { type?: unknown; post?: unknown; postId?: unknown; serverTime?: unknown };
+  function onFrame(frame: { type?: unknown; post?: unknown; postId?: unknown; serverTime?: unknown }) {
     noteServerTime(serverInstant(frame.serverTime), true);
     switch (frame.type) {
-      case 'pong':
-        lastPong = now();
-        break;
       case 'new_post':
         if (isPost(frame.post)) {
           noteServerTime(serverInstant(frame.post.createdAt), true);
@@ -227,78 +188,21 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
     }
   }
 
-  function onOpen(target: ChannelSocket) {
-    if (target !== socket) return;
-    attempt = 0;
-    lastPong = now();
-    if (connectedBefore) void catchUp(catchUpInstant());
-    connectedBefore = true;
-    stopTimers();
-    pingTimer = timers.setInterval(() => {
-      if (target !== socket || target.readyState !== SOCKET_OPEN) return;
-      try {
-        target.send(JSON.stringify({ type: 'ping' }));
-      } catch {
-        // the watchdog notices a socket that cannot send
-      }
-    }, PING_INTERVAL_MS);
-    watchdogTimer = timers.setInterval(() => {
-      if (target === socket && now() - lastPong > PONG_TIMEOUT_MS) drop(target);
-    }, PING_INTERVAL_MS);
-  }
-
-  function onClose(target: ChannelSocket, code: number | undefined) {
-    if (target !== socket) return;
-    stopTimers();
-    socket = null;
-    detachSocket(target);
-    // 1000 is the server saying a retry cannot succeed.
-    if (active && code !== 1000) scheduleReconnect();
-  }
-
-  function connect() {
-    if (!token || !threadId || !active) return;
-    const previous = socket;
-    socket = null;
-    detachSocket(previous);
-    stopTimers();
-    cancelReconnect();
-    const url = `${deps.wsUrl}/threads/${encodeURIComponent(threadId)}/ws?token=${encodeURIComponent(token)}`;
-    let created: ChannelSocket;
-    try {
-      created = deps.createSocket(url);
-    } catch {
-      scheduleReconnect();
-      return;
-    }
-    socket = created;
-    created.onopen = () => onOpen(created);
-    created.onmessage = (event) => onMessage(created, event?.data);
-    created.onclose = (event) => onClose(created, event?.code);
-    created.onerror = () => drop(created);
-  }
-
   function onAppState(status: AppStateStatus) {
     const wasActive = appStatus === 'active';
     appStatus = status;
     if (status !== 'active' || wasActive || !active || !token || !threadId) return;
-    if (socket && socket.readyState === SOCKET_OPEN) {
+    if (live.isOpen()) {
       void catchUp(catchUpInstant());
       return;
     }
-    attempt = 0;
-    cancelReconnect();
-    connect();
+    live.reconnectNow();
   }
 
   function stop() {
     run += 1;
     active = false;
-    stopTimers();
-    cancelReconnect();
-    const previous = socket;
-    socket = null;
-    detachSocket(previous);
+    live.stop();
     stopAppState?.();
     stopAppState = null;
   }
@@ -318,10 +222,13 @@ export function createThreadChannel(deps: ThreadChannelDeps): ThreadChannel {
       token = nextToken || null;
       active = true;
       connectedBefore = false;
-      attempt = 0;
       appStatus = deps.appState.current();
       stopAppState = deps.appState.addListener(onAppState);
-      connect();
+      if (threadId && token) {
+        live.start(
+          `${deps.wsUrl}/threads/${encodeURIComponent(threadId)}/ws?token=${encodeURIComponent(token)}`,
+        );
+      }
     },
     stop,
     clearPost(postId) {
