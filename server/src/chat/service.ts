@@ -114,6 +114,7 @@ interface MemberRow {
   is_group: number;
   created_by: string;
   last_message_at: string | null;
+  title: string | null;
 }
 
 const NOT_FOUND = 'Conversation not found';
@@ -211,6 +212,7 @@ export function createChat(deps: ChatDeps) {
         'c.is_group',
         'c.created_by',
         'c.last_message_at',
+        'c.title',
       ])
       .where('me.conversation_id', '=', conversationId)
       .where('me.user_id', '=', userId)
@@ -269,6 +271,17 @@ export function createChat(deps: ChatDeps) {
     if (authorId !== actorId) query = query.where(notBlockedWith(authorId, 'conversation_members.user_id'));
     const rows = await query.execute();
     return rows.map((row) => row.user_id);
+  }
+
+  /** The audience of a new message, with whether each has muted the conversation. */
+  async function audienceWithMutes(q: Q, conversationId: string, senderId: string) {
+    return q
+      .selectFrom('conversation_members')
+      .select(['user_id', 'muted'])
+      .where('conversation_id', '=', conversationId)
+      .where('left_at', 'is', null)
+      .where(notBlockedWith(senderId, 'conversation_members.user_id'))
+      .execute();
   }
 
   async function allActiveMembers(q: Q, conversationId: string): Promise<string[]> {
@@ -702,19 +715,16 @@ export function createChat(deps: ChatDeps) {
           .executeTakeFirst();
         return row ? loadMessage(q, viewer.id, row.id) : null;
       };
-      // A resend is answered before the limit: it stores nothing.
-      await membership(db, conversationId, viewer.id);
-      const earlier = await stored(db);
-      if (earlier) return { message: earlier, created: false };
-      sendLimiter.take(viewer.id);
 
       let outcome;
       try {
         outcome = await write(
           async (trx) => {
             const current = await membership(trx, conversationId, viewer.id);
+            // A resend is answered before the limit: it stores nothing.
             const repeat = await stored(trx);
             if (repeat) return { message: repeat, created: false, events: [], push: null };
+            sendLimiter.take(viewer.id);
             await assertDirectOpen(trx, current);
             const lastMs = current.last_message_at ? Date.parse(current.last_message_at) : 0;
             const createdAt = iso(Math.max(clock(), lastMs + 1));
@@ -756,29 +766,36 @@ export function createChat(deps: ChatDeps) {
                 .where('left_at', 'is not', null)
                 .execute();
             }
-            const message = (await loadMessage(trx, viewer.id, id)) as MessageRecord;
-            const recipients = await audience(trx, conversationId, viewer.id);
+            const message: MessageRecord = {
+              id,
+              conversationId,
+              clientId,
+              sender: {
+                __typename: 'User',
+                id: viewer.id,
+                username: viewer.username,
+                isAdmin: viewer.isAdmin,
+              },
+              content,
+              deleted: false,
+              edited: false,
+              createdAt,
+              likeCount: 0,
+              likedByMe: false,
+            };
+            const listeners = await audienceWithMutes(trx, conversationId, viewer.id);
             events.push({
-              userIds: recipients,
-              frame: { type: 'message:new', conversationId, message: { ...message, likedByMe: false } },
+              userIds: listeners.map((row) => row.user_id),
+              frame: { type: 'message:new', conversationId, message },
             });
             // Replying accepted the request: it moves to the replier's conversations.
             if (current.status === 'pending') events.push(conversationUpdate(conversationId, [viewer.id]));
-            const listeners = await trx
-              .selectFrom('conversation_members')
-              .select('user_id')
-              .where('conversation_id', '=', conversationId)
-              .where('user_id', 'in', recipients.length > 0 ? recipients : [''])
-              .where('user_id', '!=', viewer.id)
-              .where('muted', '=', 0)
-              .where('left_at', 'is', null)
-              .execute();
-            const title = current.is_group === 1 ? await groupTitle(trx, conversationId) : null;
+            const pushTo = listeners.filter((row) => row.user_id !== viewer.id && row.muted === 0);
             return {
               message,
               created: true,
               events,
-              push: { userIds: listeners.map((row) => row.user_id), title },
+              push: { userIds: pushTo.map((row) => row.user_id), title: current.title },
             };
           },
           (result) => result.events,
@@ -1107,15 +1124,6 @@ export async function forgetChatAccount(trx: Transaction<Database>, userId: stri
     .set({ left_at: sql<string>`coalesce(left_at, ${new Date().toISOString()})`, muted: 0, read_at: null })
     .where('user_id', '=', userId)
     .execute();
-}
-
-async function groupTitle(q: Q, conversationId: string): Promise<string | null> {
-  const row = await q
-    .selectFrom('conversations')
-    .select('title')
-    .where('id', '=', conversationId)
-    .executeTakeFirst();
-  return row?.title ?? null;
 }
 
 /** `visibleToMember` inside the list query, where the member row is `me`. */
