@@ -1014,9 +1014,6 @@ export function createChat(deps: ChatDeps) {
       });
     },
 
-    /** Whether the viewer may report the message: a member who can see it, not deleted. */
-    canReport: (q: Q, viewerId: string, messageId: string) => canReportMessage(q, viewerId, messageId),
-
     /**
      * After an account was deleted or banned (and its change committed): its
      * messages leave the other members' screens and their lists refresh.
