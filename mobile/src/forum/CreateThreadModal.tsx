@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useMutation, useQuery } from '../cache';
 import { useAuth } from '../core/session';
 import { failureMessage } from '../core/errors';
-import { FormSheet, sheetFieldStyles } from '../ui';
+import { CharactersLeft, FormSheet, sheetFieldStyles } from '../ui';
 import { useTheme } from '../ui/theme';
 import { categoryText } from './threadList';
 import { CONTENT_MAX, TITLE_MAX, counterFor, defaultCategoryId } from './composer';
@@ -18,17 +18,9 @@ export interface CreateThreadModalProps {
 }
 
 function CounterText({ length, max }: { length: number; max: number }) {
-  const { colors } = useTheme();
   const counter = counterFor(length, max);
   if (!counter) return null;
-  return (
-    <Text
-      style={[styles.counter, { color: counter.atLimit ? colors.notification : colors.textDim }]}
-      accessibilityLabel={`${counter.remaining} characters left`}
-    >
-      {counter.remaining}
-    </Text>
-  );
+  return <CharactersLeft remaining={counter.remaining} atLimit={counter.atLimit} style={styles.counter} />;
 }
 
 /**
@@ -152,7 +144,7 @@ export function CreateThreadModal({ visible, onClose, onCreated }: CreateThreadM
 
 const styles = StyleSheet.create({
   body: { gap: 6 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, fontVariant: ['tabular-nums'] },
+  counter: { alignSelf: 'flex-end' },
   categories: { marginTop: 10, gap: 8 },
   label: { fontSize: 12, fontWeight: '700', letterSpacing: 0.6 },
   chips: { gap: 8, paddingRight: 16 },

@@ -14,3 +14,4 @@ export { FormSheet, sheetFieldStyles, type FormSheetProps } from './FormSheet';
 export { HeaderIconButton } from './HeaderIconButton';
 export { ComposerBar, composerFieldStyle } from './ComposerBar';
 export { RefreshableList, type RefreshableListProps } from './RefreshableList';
+export { CharactersLeft } from './CharactersLeft';

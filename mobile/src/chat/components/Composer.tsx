@@ -11,7 +11,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { ComposerBar, composerFieldStyle } from '../../ui';
+import { CharactersLeft, ComposerBar, composerFieldStyle } from '../../ui';
 import { useTheme } from '../../ui/theme';
 import { COMPOSER_MAX, composerRemaining } from './chatRules';
 
@@ -86,12 +86,7 @@ export const Composer = memo(function Composer({
       />
       <View style={styles.side}>
         {remaining !== null ? (
-          <Text
-            style={[styles.counter, { color: remaining <= 0 ? colors.notification : colors.textDim }]}
-            accessibilityLabel={`${remaining} characters left`}
-          >
-            {remaining}
-          </Text>
+          <CharactersLeft remaining={remaining} atLimit={remaining <= 0} style={styles.counter} />
         ) : null}
         <Pressable
           onPress={onSend}
@@ -114,6 +109,6 @@ const styles = StyleSheet.create({
   editingText: { flex: 1, fontSize: 13, fontWeight: '600' },
   input: { ...composerFieldStyle, borderRadius: 20 },
   side: { alignItems: 'center', gap: 2 },
-  counter: { fontSize: 11, fontVariant: ['tabular-nums'] },
+  counter: { fontSize: 11 },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
 });
