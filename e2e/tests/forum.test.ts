@@ -4,7 +4,7 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 
 import { ROOT } from '../../scripts/lib.mjs';
 
-import { API, auth, postThread as startThread, register, uniqueName } from './support';
+import { API, auth, forumPage, postThread as startThread, register, uniqueName } from './support';
 
 // Threads created here must head the "New" tab when the test looks, so the
 // tests of this file run one after the other.
@@ -18,11 +18,8 @@ interface Account {
 
 /** A fresh browser context with an account made through the join screen. */
 async function signUp(browser: Browser, prefix: string): Promise<Account> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
   const name = uniqueName(prefix);
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Forum' }).click();
+  const page = await forumPage(browser);
   const { token } = await register(page, name);
   await expect(page.getByRole('button', { name: 'New thread' })).toBeVisible();
   return { page, name, token };

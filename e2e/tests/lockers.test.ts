@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-import { API, acceptFriend, askFriend, auth, register, uniqueName } from './support';
+import { API, acceptFriend, askFriend, auth, forumPage, register, uniqueName } from './support';
 
 const DATA_DIR = process.env.VORLA_E2E_DATA_DIR!;
 
@@ -19,11 +19,8 @@ interface Account {
 
 /** A fresh browser context with an account made through the join screen, its public key uploaded. */
 async function signUp(browser: Browser, prefix: string): Promise<Account> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
   const name = uniqueName(prefix);
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Forum' }).click();
+  const page = await forumPage(browser);
   const keyUpload = page.waitForResponse(
     (r) => r.url() === `${API}/me/public-key` && r.request().method() === 'PUT',
   );

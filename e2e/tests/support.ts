@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 export const API = process.env.VORLA_E2E_API_URL!;
 
@@ -10,6 +10,15 @@ export function uniqueName(prefix: string): string {
 }
 
 export const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/** A browser context of its own, its page on the forum tab: the join screen while signed out. */
+export async function forumPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Forum' }).click();
+  return page;
+}
 
 /** Fills the join screen on the page with this name and creates the account; gives the server's answer. */
 export async function register(page: Page, name: string): Promise<{ token: string; user: { id: string } }> {

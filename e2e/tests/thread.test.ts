@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-import { API, auth, postThread, register, uniqueName } from './support';
+import { API, auth, forumPage, postThread, register, uniqueName } from './support';
 
 interface Member {
   page: Page;
@@ -10,11 +10,8 @@ interface Member {
 
 /** A browser context of its own with an account made through the join screen. */
 async function join(browser: Browser, prefix: string): Promise<Member> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
   const name = uniqueName(prefix);
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Forum' }).click();
+  const page = await forumPage(browser);
   const { token } = await register(page, name);
   await expect(page.getByText('Join the forum')).toBeHidden();
   return { page, token, name };
