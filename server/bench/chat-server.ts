@@ -1,5 +1,5 @@
 // Chat benchmark, against a raw `ws` server measured in the same run:
-//   node --import tsx bench/chat.ts   (CHAT_GROUP=… CHAT_ROUNDS=… CHAT_SENDS=… to vary)
+//   node --import tsx bench/chat-server.ts   (CHAT_GROUP=… CHAT_ROUNDS=… CHAT_SENDS=… to vary)
 //
 // 1. Fan-out: one "message:new" to every member of a 200-member group, each
 //    member on its own socket. Each figure is the time from the start of the
