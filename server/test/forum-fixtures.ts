@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { PostRecord, ThreadRecord } from '../src/forum/records.js';
-import { type Method, call } from './helpers.js';
+import { type Method, call, withDevice } from './helpers.js';
 
 // The records as the routes send them.
 export type ThreadJson = ThreadRecord;
 export type PostJson = PostRecord;
 
-export { type Method, call };
+export { type Method, call, withDevice };
 
 export async function newThread(
   app: FastifyInstance,
@@ -79,12 +79,6 @@ export async function seedThread(
       .execute();
   });
   return id;
-}
-
-/** Registers a push token for the account, so that the recording sender sees its pushes. */
-export async function withDevice(app: FastifyInstance, token: string, device: string) {
-  const response = await call(app, token, 'POST', '/me/push-token', { token: device, platform: 'android' });
-  if (response.statusCode !== 204) throw new Error(`push token: ${response.statusCode} ${response.body}`);
 }
 
 /** Reads every page of a list, following `nextCursor`; `between` runs after each page with what was read so far. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/config.js';
 import { type RecordingPushSender, createRecordingPushSender } from '../src/push/recording.js';
-import { type Registered, call, register, setAdmin, startApp, testConfig } from './helpers.js';
+import { type Registered, call, register, setAdmin, startApp, testConfig, withDevice } from './helpers.js';
 
 export { call };
 
@@ -41,10 +41,7 @@ export async function friendsScene(
   const accounts: Registered[] = [];
   for (const name of ['ann', 'ben', 'cat']) {
     const account = await register(app, name);
-    await call(app, account.token, 'POST', '/me/push-token', {
-      token: `ExponentPushToken[${name}]`,
-      platform: 'android',
-    });
+    await withDevice(app, account.token, `ExponentPushToken[${name}]`);
     accounts.push(account);
   }
   const [ann, ben, cat] = accounts as [Registered, Registered, Registered];

@@ -53,6 +53,12 @@ export function call(app: FastifyInstance, token: string, method: Method, url: s
   });
 }
 
+/** Registers a push token for the account, so that the recording sender sees its pushes. */
+export async function withDevice(app: FastifyInstance, token: string, device: string) {
+  const response = await call(app, token, 'POST', '/me/push-token', { token: device, platform: 'android' });
+  if (response.statusCode !== 204) throw new Error(`push token: ${response.statusCode} ${response.body}`);
+}
+
 /** Collects every log line the app writes. */
 export function captureLogs() {
   const lines: string[] = [];

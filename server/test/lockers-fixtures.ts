@@ -2,7 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/config.js';
 import { type RecordingPushSender, createRecordingPushSender } from '../src/push/recording.js';
-import { type Registered, call, register, startApp, testConfig } from './helpers.js';
+import { type Registered, call, register, startApp, testConfig, withDevice } from './helpers.js';
 
 export { call };
 
@@ -45,10 +45,7 @@ export interface Person extends Registered {
 
 export async function person(app: FastifyInstance, username: string, withKey = true): Promise<Person> {
   const account = await register(app, username);
-  await call(app, account.token, 'POST', '/me/push-token', {
-    token: `ExponentPushToken[${username}]`,
-    platform: 'android',
-  });
+  await withDevice(app, account.token, `ExponentPushToken[${username}]`);
   const key = publicKey();
   if (withKey) await uploadKey(app, account, key);
   return { ...account, publicKey: withKey ? key : '' };
