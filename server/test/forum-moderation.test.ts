@@ -137,8 +137,7 @@ describe('POST /reports', () => {
       ['an unknown thread', 'thread', randomUUID()],
       ['an unknown post', 'post', randomUUID()],
       ['a thread id given as a post', 'post', live.thread.id],
-      // Chat keeps no messages yet, so none can be reported.
-      ['a chat message', 'message', randomUUID()],
+      ['an unknown chat message', 'message', randomUUID()],
     ];
     for (const [name, targetType, targetId] of cases) {
       const response = await report(app, reader, targetType, targetId);

@@ -103,7 +103,8 @@ export async function sessionRoutes(
   app.delete('/me', { onRequest: app.requireUser, bodyLimit: NO_BODY_LIMIT }, async (request, reply) => {
     const user = currentUser(request);
     await app.accounts.delete(user.id);
-    app.hub.closeTopic(userTopic(user.id), 4401, 'Account deleted');
+    // The account's sockets are already closing with 1000; this also drops them from the hub at once.
+    app.hub.closeTopic(userTopic(user.id), 1000, 'Account deleted');
     request.log.info({ userId: user.id }, 'account deleted');
     return reply.code(204).send();
   });
