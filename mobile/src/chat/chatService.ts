@@ -115,12 +115,15 @@ function unreadTotal(conversations: readonly Conversation[]): number {
   return total;
 }
 
-/** The instant to catch up from: the newest message the server has confirmed. */
-function newestConfirmed(store: MessageStore | undefined): number | null {
-  const message = store?.list.find((item) => !isUnconfirmed(item));
-  if (!message) return null;
-  const time = messageTime(message);
-  return Number.isNaN(time) ? null : time;
+/** The newest time among server copies, or null. */
+function newestOf(messages: readonly Message[]): number | null {
+  let newest: number | null = null;
+  for (const message of messages) {
+    if (isUnconfirmed(message)) continue;
+    const time = messageTime(message);
+    if (!Number.isNaN(time) && (newest === null || time > newest)) newest = time;
+  }
+  return newest;
 }
 
 export function createChatService(deps: ChatServiceDeps): ChatService {
@@ -144,7 +147,23 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
   // Per run: client ids with a send request out, conversations being loaded or caught up.
   let delivering = new Set<string>();
   let loading = new Set<string>();
-  let catchingUp = new Set<string>();
+  // Conversation being caught up -> the opening it started under; a later
+  // opening asks for another round once it is done.
+  let catchingUp = new Map<string, number>();
+  let catchUpAgain = new Set<string>();
+
+  // Where the next catch-up of each conversation starts: the newest message
+  // before which nothing can be missing. Only reads and frames of a socket the
+  // conversation was caught up on count. The send answer does not: another
+  // member's message committed just before ours may still be on its way over
+  // a socket that is about to die, and its time is earlier than ours.
+  let inOrder = new Map<string, number>();
+  // Counts socket openings; frames of one opening join a conversation's
+  // in-order run only once a read of it started under that opening finished.
+  let opening = 0;
+  let joined = new Map<string, number>();
+  // Newest message per conversation over the current socket, joined or not.
+  let onSocket = new Map<string, number>();
 
   const socket = createChatSocket(
     { wsUrl: deps.wsUrl, createSocket: deps.createSocket, timers: deps.timers, now, random },
@@ -200,6 +219,32 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     return message.clientId && isMine(message) ? { ...message, status: 'sent' } : message;
   }
 
+  function noteInOrder(conversationId: string, time: number | null) {
+    if (time === null) return;
+    const known = inOrder.get(conversationId);
+    if (known === undefined || time > known) inOrder.set(conversationId, time);
+  }
+
+  /**
+   * A read of the conversation ended with nothing missing up to `newest`. The
+   * socket that was open when it started has delivered everything since it
+   * opened, so its frames now count too, and later ones as they come.
+   */
+  function readFinished(conversationId: string, newest: number | null, startedUnder: number) {
+    noteInOrder(conversationId, newest);
+    if (startedUnder !== opening) return;
+    joined.set(conversationId, opening);
+    noteInOrder(conversationId, onSocket.get(conversationId) ?? null);
+  }
+
+  function noteFrame(conversationId: string, message: Message) {
+    const time = messageTime(message);
+    if (Number.isNaN(time)) return;
+    const seen = onSocket.get(conversationId);
+    if (seen === undefined || time > seen) onSocket.set(conversationId, time);
+    if (joined.get(conversationId) === opening) noteInOrder(conversationId, time);
+  }
+
   function findOwn(conversationId: string, clientId: string): Message | undefined {
     return data.messages
       .get(conversationId)
@@ -240,13 +285,16 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     const bearer = token;
     if (!bearer || loading.has(conversationId)) return;
     const mine = run;
+    const startedUnder = opening;
     const pending = loading;
     pending.add(conversationId);
     try {
       const page = await api.getMessages(bearer, conversationId);
       if (mine !== run) return;
-      const list = withLocal(records<Message>(page.messages), data.messages.get(conversationId));
+      const messages = records<Message>(page.messages);
+      const list = withLocal(messages, data.messages.get(conversationId));
       dispatch({ type: 'messages/set', conversationId, list, nextCursor: textOrNull(page.nextCursor) });
+      readFinished(conversationId, newestOf(messages), startedUnder);
     } catch {
       // silent: opening the conversation again retries
     } finally {
@@ -254,35 +302,65 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     }
   }
 
-  /** Fetches what came after `after` (ms), or the newest page when nothing is confirmed yet. */
+  /** Fetches what came after `after` (ms), or the newest page when nothing came in order yet. */
   async function catchUpConversation(conversationId: string, after: number | null): Promise<void> {
     const bearer = token;
     if (!bearer) return;
     if (after === null) return fetchNewest(conversationId);
-    if (catchingUp.has(conversationId)) return;
+    const running = catchingUp.get(conversationId);
+    if (running !== undefined) {
+      // Its read may have been taken before this socket opened: go again after it.
+      if (running !== opening) catchUpAgain.add(conversationId);
+      return;
+    }
     const mine = run;
     const pending = catchingUp;
-    pending.add(conversationId);
+    const again = catchUpAgain;
+    let from = after;
+    try {
+      for (;;) {
+        pending.set(conversationId, opening);
+        await readAfter(bearer, conversationId, from);
+        if (mine !== run || !again.delete(conversationId)) return;
+        from = inOrder.get(conversationId) ?? from;
+      }
+    } finally {
+      pending.delete(conversationId);
+    }
+  }
+
+  /**
+   * One catch-up read. Only a read that got every page moves the starting
+   * point; one cut short keeps it, or the next attempt would skip the rest.
+   */
+  async function readAfter(bearer: string, conversationId: string, after: number): Promise<void> {
+    const mine = run;
+    const startedUnder = opening;
+    let newest: number | null = null;
     try {
       // A long absence comes in several pages, each going back towards `after`.
       let cursor: string | null = null;
       for (let pages = 0; pages < CATCH_UP_PAGES_MAX; pages++) {
         const page = await api.getMessages(bearer, conversationId, { cursor, after });
         if (mine !== run) return;
+        const messages = records<Message>(page.messages);
         dispatchAll(
-          records<Message>(page.messages).map((message) => ({
+          messages.map((message) => ({
             type: 'message/upsert' as const,
             conversationId,
             message: fromServer(message),
           })),
         );
+        const time = newestOf(messages);
+        if (time !== null && (newest === null || time > newest)) newest = time;
         cursor = textOrNull(page.nextCursor);
-        if (!cursor) break;
+        if (!cursor) {
+          readFinished(conversationId, newest, startedUnder);
+          return;
+        }
       }
     } catch {
-      // silent
-    } finally {
-      pending.delete(conversationId);
+      // silent: the next opening or return to the foreground asks again, from `after`
     }
   }
 
@@ -298,10 +376,10 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     const mine = run;
     const conversationId = active;
     const store = conversationId ? data.messages.get(conversationId) : undefined;
-    const after = store?.loaded ? newestConfirmed(store) : null;
+    const after = conversationId ? (inOrder.get(conversationId) ?? null) : null;
     await refreshLists();
     if (mine !== run) return;
-    if (conversationId && store?.loaded && after !== null) await catchUpConversation(conversationId, after);
+    if (conversationId && store?.loaded) await catchUpConversation(conversationId, after);
     if (mine !== run) return;
     markReadIfUnread(focused());
   }
@@ -318,6 +396,8 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
 
   async function onOpen() {
     const mine = run;
+    opening += 1;
+    onSocket = new Map();
     dispatch({ type: 'status', status: 'online' });
     await catchUp();
     if (mine === run) resend();
@@ -334,6 +414,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       case 'message:new': {
         if (!hasId<Message>(event.message)) return;
         const message = fromServer(event.message);
+        noteFrame(conversationId, message);
         const known = data.conversations.some((item) => item.id === conversationId);
         const mine = isMine(message);
         const onScreen = focused() === conversationId;
@@ -442,7 +523,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     if (!token || !conversationId) return Promise.resolve();
     const store = data.messages.get(conversationId);
     // A conversation opened again may have missed messages while we were away.
-    if (store?.loaded) return catchUpConversation(conversationId, newestConfirmed(store));
+    if (store?.loaded) return catchUpConversation(conversationId, inOrder.get(conversationId) ?? null);
     return fetchNewest(conversationId);
   }
 
@@ -583,7 +664,11 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     socket.stop();
     delivering = new Set();
     loading = new Set();
-    catchingUp = new Set();
+    catchingUp = new Map();
+    catchUpAgain = new Set();
+    inOrder = new Map();
+    joined = new Map();
+    onSocket = new Map();
   }
 
   return {
