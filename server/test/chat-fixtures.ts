@@ -1,12 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { WebSocket } from 'ws';
 import type { AppConfig } from '../src/config.js';
 import { type RecordingPushSender, createRecordingPushSender } from '../src/push/recording.js';
 import { type Method, call } from './forum-fixtures.js';
 import { type Registered, register, startApp } from './helpers.js';
+import { openSocket } from './sockets.js';
 
-export { call };
+export { call, openSocket };
 
 export interface MessageJson {
   id: string;
@@ -39,8 +39,6 @@ export interface ConversationJson {
   lastMessageAt: string | null;
   otherReadAt: string | null;
 }
-
-export type Frame = { type: string } & Record<string, unknown>;
 
 /** An app on a fresh database with the named accounts, a recording push sender and a real port. */
 export async function chatApp(
@@ -138,62 +136,6 @@ export async function allMessages(
     cursor = page.nextCursor;
   } while (cursor);
   return pages.reverse();
-}
-
-const FRAME_WAIT_MS = 3000;
-
-export function within<T>(promise: Promise<T>, what: string, ms = FRAME_WAIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** A chat socket as the app opens it, queueing its frames and remembering how it closed. */
-export function openSocket(url: string) {
-  const socket = new WebSocket(url);
-  const frames: Frame[] = [];
-  const waiting: ((frame: Frame) => void)[] = [];
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Frame;
-    const next = waiting.shift();
-    if (next) next(frame);
-    else frames.push(frame);
-  });
-  socket.on('error', () => {});
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  const opened = new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('unexpected-response', (_request, response) =>
-      reject(new Error(`upgrade refused with ${response.statusCode}`)),
-    );
-  });
-  const next = () =>
-    frames.length > 0
-      ? Promise.resolve(frames.shift() as Frame)
-      : within(new Promise<Frame>((resolve) => waiting.push(resolve)), 'a frame');
-  return {
-    socket,
-    opened,
-    closed: () => within(closed, 'the socket to close'),
-    next,
-    /**
-     * Every frame up to the pong of a fresh ping: what the server had sent
-     * before it, in order, and nothing else.
-     */
-    async drain(): Promise<Frame[]> {
-      socket.send(JSON.stringify({ type: 'ping' }));
-      const taken: Frame[] = [];
-      for (;;) {
-        const frame = await next();
-        if (frame.type === 'pong') return taken;
-        taken.push(frame);
-      }
-    },
-  };
 }
 
 export async function chatSocket(base: string, who: Registered) {

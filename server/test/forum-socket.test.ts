@@ -2,63 +2,18 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { WebSocket } from 'ws';
 import { createLocalPubSub } from '../src/realtime/bus.js';
 import { type HubSocket, createRealtimeHub, userTopic } from '../src/realtime/hub.js';
 import { type PostJson, call, newThread, reply } from './forum-fixtures.js';
 import { type Registered, bearer, register, setAdmin, startApp } from './helpers.js';
+import { openSocket } from './sockets.js';
 
 // Every wait below is bounded: a missing event fails instead of hanging.
 const BOUNDED = { timeout: 15_000 };
-const FRAME_WAIT_MS = 3000;
-
-type Frame = { type: string } & Record<string, unknown>;
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
-/** A thread socket as the app opens it, queueing its frames and remembering how it closed. */
-function openSocket(url: string) {
-  const socket = new WebSocket(url);
-  const frames: Frame[] = [];
-  const waiting: ((frame: Frame) => void)[] = [];
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Frame;
-    const next = waiting.shift();
-    if (next) next(frame);
-    else frames.push(frame);
-  });
-  socket.on('error', () => {});
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  const opened = new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('unexpected-response', (_request, response) =>
-      reject(new Error(`upgrade refused with ${response.statusCode}`)),
-    );
-  });
-  return {
-    socket,
-    opened,
-    closed: () => within(closed, 'the socket to close'),
-    next: () =>
-      frames.length > 0
-        ? Promise.resolve(frames.shift() as Frame)
-        : within(new Promise<Frame>((resolve) => waiting.push(resolve)), 'a frame'),
-    /** Frames received so far and not yet taken. */
-    pending: () => frames.length,
-  };
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), FRAME_WAIT_MS);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Opens a thread socket and takes its hello frame. */
@@ -333,27 +288,23 @@ describe('thread socket: the account and the server go away', () => {
     await assertNothingMore(bystander, 'another account on the thread');
   });
 
-  it(
-    "closes a deleted account's thread and chat sockets with 1000",
-    BOUNDED,
-    async (t) => {
-      const { app, base, users } = await forum(t, ['author', 'leaver']);
-      const { thread } = await newThread(app, users.author.token);
-      const threadSocket = await subscriber(base, thread.id, users.leaver.token);
-      const chat = openSocket(`${base}/chat/ws?token=${users.leaver.token}`);
-      await chat.opened;
+  it("closes a deleted account's thread and chat sockets with 1000", BOUNDED, async (t) => {
+    const { app, base, users } = await forum(t, ['author', 'leaver']);
+    const { thread } = await newThread(app, users.author.token);
+    const threadSocket = await subscriber(base, thread.id, users.leaver.token);
+    const chat = openSocket(`${base}/chat/ws?token=${users.leaver.token}`);
+    await chat.opened;
 
-      const response = await app.inject({
-        method: 'DELETE',
-        url: '/me',
-        headers: bearer(users.leaver.token),
-      });
-      assert.equal(response.statusCode, 204);
-      assert.deepEqual(await threadSocket.closed(), { code: 1000, reason: 'Account deleted' });
-      assert.equal((await chat.closed()).code, 1000);
-      assert.equal(app.hub.localSubscribers(userTopic(users.leaver.user.id)), 0);
-    },
-  );
+    const response = await app.inject({
+      method: 'DELETE',
+      url: '/me',
+      headers: bearer(users.leaver.token),
+    });
+    assert.equal(response.statusCode, 204);
+    assert.deepEqual(await threadSocket.closed(), { code: 1000, reason: 'Account deleted' });
+    assert.equal((await chat.closed()).code, 1000);
+    assert.equal(app.hub.localSubscribers(userTopic(users.leaver.user.id)), 0);
+  });
 
   it(
     'closes thread sockets with 1001 when the server shuts down, a code the app retries',
