@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { userTopic } from '../src/realtime/hub.js';
 import {
+  BOUNDED,
   type ConversationJson,
   type MessageJson,
   allMessages,
@@ -16,9 +17,6 @@ import {
   send,
 } from './chat-fixtures.js';
 import { type Registered, bearer, setAdmin } from './helpers.js';
-
-// Every socket wait is bounded: a missing event fails instead of hanging.
-const BOUNDED = { timeout: 20_000 };
 
 const deleteAccount = async (app: FastifyInstance, who: Registered) => {
   const response = await app.inject({ method: 'DELETE', url: '/me', headers: bearer(who.token) });

@@ -8,6 +8,9 @@ import { openSocket } from './sockets.js';
 
 export { call, openSocket };
 
+// Every socket wait is bounded: a missing event fails instead of hanging.
+export const BOUNDED = { timeout: 20_000 };
+
 export interface MessageJson {
   id: string;
   conversationId: string;

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { testConfig } from './helpers.js';
 import {
+  BOUNDED,
   type ConversationJson,
   type MessageJson,
   allMessages,
@@ -16,9 +17,7 @@ import {
   send,
 } from './chat-fixtures.js';
 import { type Registered, setAdmin } from './helpers.js';
-
-// Every socket wait is bounded: a missing event fails instead of hanging.
-const BOUNDED = { timeout: 20_000 };
+import type { Frame } from './sockets.js';
 
 const block = (app: FastifyInstance, who: Registered, whom: Registered) =>
   expect(app, who, 'POST', '/blocks', 204, { userId: whom.user.id });
@@ -735,5 +734,3 @@ describe('edits, deletions, likes, reads and mutes', () => {
     assert.equal(notGroup.statusCode, 400);
   });
 });
-
-type Frame = { type: string } & Record<string, unknown>;
