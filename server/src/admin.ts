@@ -3,8 +3,8 @@
 // It reads the same settings as the server (DATA_DIR and the rest).
 import { existsSync } from 'node:fs';
 import { ADMIN_USAGE, parseAdminArgs, runAdminCommand } from './accounts/admins.js';
-import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
+import { commandConfig, runCommand } from './ops/command.js';
 
 async function main(): Promise<number> {
   const command = parseAdminArgs(process.argv.slice(2));
@@ -13,16 +13,8 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  let config;
-  try {
-    config = loadConfig(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      return 1;
-    }
-    throw error;
-  }
+  const config = commandConfig();
+  if (!config) return 1;
 
   // A missing file means the wrong DATA_DIR or directory; creating an empty
   // database there would only hide that.
@@ -43,12 +35,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error('admin command failed:', error);
-    process.exitCode = 1;
-  },
-);
+runCommand('admin command', main);

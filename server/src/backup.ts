@@ -2,8 +2,8 @@
 //   npm run backup -w server -- <target-file> [--force]
 // It reads the same settings as the server (DATA_DIR and the rest).
 import { resolve } from 'node:path';
-import { ConfigError, loadConfig } from './config.js';
 import { BACKUP_USAGE, BackupError, backupDatabase, parseBackupArgs } from './ops/backup.js';
+import { commandConfig, runCommand } from './ops/command.js';
 
 async function main(): Promise<number> {
   const args = parseBackupArgs(process.argv.slice(2));
@@ -11,16 +11,8 @@ async function main(): Promise<number> {
     console.error(`${args}\n${BACKUP_USAGE}`);
     return 2;
   }
-  let config;
-  try {
-    config = loadConfig(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      return 1;
-    }
-    throw error;
-  }
+  const config = commandConfig();
+  if (!config) return 1;
   // npm runs workspace scripts in the workspace; the target is meant from where the command was typed.
   const target = resolve(process.env.INIT_CWD ?? process.cwd(), args.target);
   try {
@@ -36,12 +28,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error('backup failed:', error);
-    process.exitCode = 1;
-  },
-);
+runCommand('backup', main);

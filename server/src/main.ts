@@ -1,19 +1,14 @@
 import { buildApp } from './app.js';
-import { type AppConfig, ConfigError, loadConfig } from './config.js';
+import type { AppConfig } from './config.js';
 import { seedDemoForum } from './forum/moderation/demo.js';
+import { commandConfig } from './ops/command.js';
 import { listenForScrapes } from './ops/metrics.js';
 import { exitOnSignals } from './ops/shutdown.js';
 
 function readConfig(): AppConfig {
-  try {
-    return loadConfig(process.env, { demo: process.argv.includes('--demo') });
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const config = commandConfig({ demo: process.argv.includes('--demo') });
+  if (!config) process.exit(1);
+  return config;
 }
 
 async function main() {
