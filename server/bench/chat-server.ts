@@ -17,16 +17,10 @@
 // requests do not share the servers' loop; "server busy" is how long the
 // servers' loop was busy, the servers' own cost.
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
-import { type WebSocket, WebSocketServer } from 'ws';
-import { buildApp } from '../src/app.js';
+import type { WebSocket } from 'ws';
 import { createChatLive } from '../src/chat/live.js';
 import type { MessageRecord } from '../src/chat/records.js';
-import { loadConfig } from '../src/config.js';
-import { createRecordingPushSender } from '../src/push/recording.js';
+import { benchApp, printFanout, rawPeer, roundSamples, startClients } from './lib/sockets.js';
 
 const GROUP = Number(process.env.CHAT_GROUP ?? '200');
 const ROUNDS = Number(process.env.CHAT_ROUNDS ?? '41');
@@ -36,47 +30,20 @@ const CONCURRENCY = 16;
 const WARMUP = 5;
 const TARGET = 0.5;
 
-const CLIENTS = `
-const { parentPort, workerData } = require('node:worker_threads');
-const WebSocket = require(workerData.ws);
-const groups = new Map();
-const now = () => performance.timeOrigin + performance.now();
-function connect(command) {
-  const group = { count: command.urls.length, seen: new Map(), sockets: [], blast: null };
-  groups.set(command.group, group);
-  let open = 0;
-  for (const url of command.urls) {
-    const socket = new WebSocket(url);
-    group.sockets.push(socket);
-    socket.on('open', () => {
-      if (++open === group.count) parentPort.postMessage({ group: command.group, ready: true });
-    });
-    socket.on('error', (error) => parentPort.postMessage({ group: command.group, error: String(error) }));
-    socket.on('message', (data) => {
-      const text = data.toString();
-      const round = /"content":"round-(\\d+)"/.exec(text);
-      if (round) {
-        const n = Number(round[1]);
-        const seen = (group.seen.get(n) ?? 0) + 1;
-        group.seen.set(n, seen);
-        if (seen === group.count) {
-          group.seen.delete(n);
-          parentPort.postMessage({ group: command.group, round: n, at: now() });
-        }
-        return;
-      }
-      const blast = group.blast;
-      if (blast && text.includes('"content":"tp-')) {
-        blast.received += 1;
-        if (blast.received === blast.expected) {
-          group.blast = null;
-          parentPort.postMessage({ group: command.group, blastDone: true, at: now(), startedAt: blast.startedAt });
-        }
-      }
-    });
+// Beside the rounds, the clients count a blast's "tp-" frames and tell when
+// every member has all of them.
+const BLAST = `
+onOther = (group, name, text) => {
+  const blast = group.blast;
+  if (blast && text.includes('"content":"tp-')) {
+    blast.received += 1;
+    if (blast.received === blast.expected) {
+      group.blast = null;
+      parentPort.postMessage({ group: name, blastDone: true, at: now(), startedAt: blast.startedAt });
+    }
   }
-}
-async function blast(command) {
+};
+commands.blast = async (command) => {
   const group = groups.get(command.group);
   const startedAt = now();
   group.blast = { expected: command.count * group.count, received: 0, startedAt };
@@ -101,62 +68,19 @@ async function blast(command) {
     }
   };
   await Promise.all(Array.from({ length: command.concurrency }, worker));
-}
-parentPort.on('message', (command) => {
-  if (command.cmd === 'connect') connect(command);
-  else blast(command);
-});
+};
 `;
 
-const now = () => performance.timeOrigin + performance.now();
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
-type FromWorker = {
-  group: string;
-  round?: number;
-  at?: number;
-  ready?: boolean;
-  error?: string;
-  blastDone?: boolean;
-  startedAt?: number;
-};
-
 async function main() {
-  const worker = new Worker(CLIENTS, {
-    eval: true,
-    workerData: { ws: createRequire(import.meta.url).resolve('ws') },
-  });
-  const arrivals = new Map<string, (at: number) => void>();
-  const ready = new Map<string, () => void>();
   const blasts = new Map<string, (span: { startedAt: number; at: number }) => void>();
-  worker.on('message', (message: FromWorker) => {
-    if (message.error) throw new Error(`client of ${message.group}: ${message.error}`);
-    if (message.ready) ready.get(message.group)?.();
-    else if (message.blastDone) {
-      blasts.get(message.group)?.({ startedAt: message.startedAt as number, at: message.at as number });
-    } else arrivals.get(`${message.group}:${message.round}`)?.(message.at as number);
+  const { worker, connect, timed } = startClients({
+    extra: BLAST,
+    onOther(message) {
+      if (message.blastDone) {
+        blasts.get(message.group)?.({ startedAt: message.startedAt as number, at: message.at as number });
+      }
+    },
   });
-  const connect = (group: string, urls: string[]) =>
-    new Promise<void>((resolve) => {
-      ready.set(group, resolve);
-      worker.postMessage({ cmd: 'connect', group, urls });
-    });
-  const timed = async (group: string, round: number, send: () => unknown) => {
-    const arrived = new Promise<number>((resolve) => arrivals.set(`${group}:${round}`, resolve));
-    const loop = performance.eventLoopUtilization();
-    const started = now();
-    await send();
-    const at = await arrived;
-    const busy = performance.eventLoopUtilization(loop).active;
-    arrivals.delete(`${group}:${round}`);
-    return { ms: at - started, busy };
-  };
   const blast = async (group: string, command: Record<string, unknown>) => {
     const done = new Promise<{ startedAt: number; at: number }>((resolve) => blasts.set(group, resolve));
     const loop = performance.eventLoopUtilization();
@@ -168,28 +92,18 @@ async function main() {
   };
 
   // Our server, one account per member socket, everything on one process.
-  const config = loadConfig({
-    LOG_LEVEL: 'silent',
-    CHAT_SEND_RATE_LIMIT: '1000000',
-    CHAT_GROUP_MAX_MEMBERS: String(GROUP + 1),
-  });
-  const app = buildApp(
-    { ...config, databasePath: ':memory:', sockets: { ...config.sockets, perAccount: 4 } },
-    { pushSender: createRecordingPushSender() },
+  const {
+    app,
+    port,
+    base,
+    userIds,
+    tokens,
+    first: sender,
+  } = await benchApp(
+    { CHAT_SEND_RATE_LIMIT: '1000000', CHAT_GROUP_MAX_MEMBERS: String(GROUP + 1) },
+    GROUP + 1,
+    'member',
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  const base = `ws://127.0.0.1:${port}`;
-  const at = new Date().toISOString();
-  const userIds = Array.from({ length: GROUP + 1 }, () => randomUUID());
-  await app.db
-    .insertInto('users')
-    .values(userIds.map((id, i) => ({ id, username: `member${i}`, created_at: at, updated_at: at })))
-    .execute();
-  const tokens: string[] = [];
-  for (const id of userIds) tokens.push(await app.auth.issueToken(app.db, id));
-  const sender = await app.auth.userForToken(tokens[0] as string);
-  if (sender === null || sender === 'banned') throw new Error('no sender');
   const big = await app.chat.startGroup(
     sender,
     'Everyone',
@@ -205,12 +119,10 @@ async function main() {
   const members = userIds.slice(0, GROUP + 1);
 
   // The raw peer: a bare `ws` server that broadcasts what one socket sends to its group.
-  const rawHttp = createServer();
-  const wss = new WebSocketServer({ server: rawHttp });
-  await new Promise<void>((resolve) => rawHttp.listen(0, '127.0.0.1', resolve));
-  const rawUrl = `ws://127.0.0.1:${(rawHttp.address() as AddressInfo).port}`;
+  const raw = await rawPeer();
+  const rawUrl = raw.url;
   const rawGroups = new Map<string, WebSocket[]>();
-  wss.on('connection', (socket, request) => {
+  raw.wss.on('connection', (socket, request) => {
     const group = new URL(request.url ?? '/', rawUrl).searchParams.get('group') ?? '';
     if (group === 'sender') {
       socket.on('message', (data) => {
@@ -241,15 +153,11 @@ async function main() {
     Array.from({ length: SMALL_GROUP }, () => `${rawUrl}/?group=raw-small`),
   );
 
-  const samples = {
-    raw: { ms: [] as number[], busy: [] as number[] },
-    publish: { ms: [] as number[], busy: [] as number[] },
-    send: { ms: [] as number[], busy: [] as number[] },
-  };
+  const samples = roundSamples(['raw', 'publish', 'send']);
   const rawClients = rawGroups.get('raw') ?? [];
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     (globalThis as { gc?: () => void }).gc?.();
-    const raw = await timed('raw', round * 3, () => {
+    const bare = await timed('raw', round * 3, () => {
       const message = { ...sample, content: `round-${round * 3}` };
       const frame = JSON.stringify({ type: 'message:new', conversationId: big.id, message });
       for (const client of rawClients) client.send(frame);
@@ -274,20 +182,11 @@ async function main() {
       if (response.statusCode !== 201) throw new Error(`send: ${response.statusCode} ${response.body}`);
     });
     if (round < WARMUP) continue;
-    for (const [name, sample] of [
-      ['raw', raw],
-      ['publish', publish],
-      ['send', send],
-    ] as const) {
-      samples[name].ms.push(sample.ms);
-      samples[name].busy.push(sample.busy);
-    }
+    samples.add('raw', bare);
+    samples.add('publish', publish);
+    samples.add('send', send);
   }
-  const fan = {
-    raw: { ms: median(samples.raw.ms), busy: median(samples.raw.busy) },
-    publish: { ms: median(samples.publish.ms), busy: median(samples.publish.busy) },
-    send: { ms: median(samples.send.ms), busy: median(samples.send.busy) },
-  };
+  const fan = samples.figures();
 
   // Sends per second, each run twice, the second counted.
   let rawRate = { perSecond: 0, busyPerSend: 0 };
@@ -313,19 +212,14 @@ async function main() {
   console.log(
     `Fan-out: one "message:new" to a ${GROUP + 1}-member group, a socket each; median of ${ROUNDS} rounds (${WARMUP} warm-up)`,
   );
-  console.log(
-    `${'path'.padEnd(34)}${'all have it'.padStart(12)}${'vs raw'.padStart(8)}${'server busy'.padStart(13)}${'vs raw'.padStart(8)}`,
+  printFanout(
+    [
+      ['raw ws broadcast', fan.raw],
+      ['chat channel, from the commit', fan.publish],
+      ['send over REST, end to end', fan.send],
+    ],
+    fan.raw,
   );
-  for (const [name, figure] of [
-    ['raw ws broadcast', fan.raw],
-    ['chat channel, from the commit', fan.publish],
-    ['send over REST, end to end', fan.send],
-  ] as const) {
-    console.log(
-      `${name.padEnd(34)}${`${figure.ms.toFixed(2)} ms`.padStart(12)}${`${(fan.raw.ms / figure.ms).toFixed(2)}×`.padStart(8)}` +
-        `${`${figure.busy.toFixed(2)} ms`.padStart(13)}${`${(fan.raw.busy / figure.busy).toFixed(2)}×`.padStart(8)}`,
-    );
-  }
   console.log(
     `\nSends per second: ${SENDS} messages into a group of ${SMALL_GROUP}, until every member has every one`,
   );
@@ -351,9 +245,7 @@ async function main() {
   console.log(`sends per second at ${verdict(rateRatio)}`);
 
   await worker.terminate();
-  for (const client of wss.clients) client.terminate();
-  wss.close();
-  rawHttp.close();
+  raw.close();
   await app.close();
 }
 
