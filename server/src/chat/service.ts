@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type SqlBool, type Transaction, sql } from 'kysely';
+import { type Expression, type SqlBool, type Transaction, type Updateable, sql } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
-import type { Database, Db } from '../db/schema.js';
+import type { ConversationMembersTable, Database, Db } from '../db/schema.js';
 import { HttpError, badRequest, conflict, forbidden, isUniqueViolation, notFound } from '../errors.js';
 import { decodeCursor, encodeCursor } from '../forum/cursor.js';
 import { createRateLimiter } from '../forum/rate-limit.js';
@@ -200,6 +200,21 @@ export function createChat(deps: ChatDeps) {
     return run;
   }
 
+  /** Changes one person's own membership row. */
+  async function updateMembership(
+    q: Q,
+    conversationId: string,
+    userId: string,
+    changes: Updateable<ConversationMembersTable>,
+  ) {
+    await q
+      .updateTable('conversation_members')
+      .set(changes)
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
   async function membership(q: Q, conversationId: string, userId: string): Promise<MemberRow> {
     const row = await q
       .selectFrom('conversation_members as me')
@@ -222,11 +237,17 @@ export function createChat(deps: ChatDeps) {
     return row;
   }
 
-  /** The other member of a direct conversation, whether or not they deleted it. */
-  async function otherMember(q: Q, conversationId: string, userId: string) {
+  /** Members other than `userId`, with their accounts, whether or not they deleted the conversation. */
+  function othersThan(q: Q, userId: string) {
     return q
       .selectFrom('conversation_members as other')
       .innerJoin('users', 'users.id', 'other.user_id')
+      .where('other.user_id', '!=', userId);
+  }
+
+  /** The other member of a direct conversation, whether or not they deleted it. */
+  async function otherMember(q: Q, conversationId: string, userId: string) {
+    return othersThan(q, userId)
       .select([
         'other.user_id',
         'other.status',
@@ -236,7 +257,6 @@ export function createChat(deps: ChatDeps) {
         'users.banned_at',
       ])
       .where('other.conversation_id', '=', conversationId)
-      .where('other.user_id', '!=', userId)
       .executeTakeFirst();
   }
 
@@ -315,6 +335,32 @@ export function createChat(deps: ChatDeps) {
       .where('me.status', '=', 'accepted')
       .executeTakeFirst();
     return direct !== undefined;
+  }
+
+  /** How someone brought in by `senderId` joins: accepted when they trust the sender, else as a request. */
+  async function joiningStatus(q: Q, recipientId: string, senderId: string): Promise<MemberStatus> {
+    return (await trusts(q, recipientId, senderId)) ? 'accepted' : 'pending';
+  }
+
+  async function insertConversation(
+    trx: Transaction<Database>,
+    conversation: { id: string; isGroup: boolean; title: string | null; directKey: string | null },
+    viewer: Viewer,
+    at: string,
+  ) {
+    await trx
+      .insertInto('conversations')
+      .values({
+        id: conversation.id,
+        is_group: conversation.isGroup ? 1 : 0,
+        title: conversation.title,
+        direct_key: conversation.directKey,
+        created_by: viewer.id,
+        created_at: at,
+        last_message_at: null,
+        updated_at: at,
+      })
+      .execute();
   }
 
   async function loadMessage(q: Q, viewerId: string, messageId: string): Promise<MessageRecord | null> {
@@ -398,9 +444,7 @@ export function createChat(deps: ChatDeps) {
       }
     >();
     if (directIds.length > 0) {
-      const otherRows = await q
-        .selectFrom('conversation_members as other')
-        .innerJoin('users', 'users.id', 'other.user_id')
+      const otherRows = await othersThan(q, viewerId)
         .select([
           'other.conversation_id',
           'other.user_id',
@@ -410,7 +454,6 @@ export function createChat(deps: ChatDeps) {
           'users.is_admin',
         ])
         .where('other.conversation_id', 'in', directIds)
-        .where('other.user_id', '!=', viewerId)
         .execute();
       for (const row of otherRows) others.set(row.conversation_id, row);
     }
@@ -514,51 +557,15 @@ export function createChat(deps: ChatDeps) {
             .executeTakeFirst();
           const at = iso(clock());
           if (existing) {
-            await trx
-              .updateTable('conversation_members')
-              .set({ left_at: null })
-              .where('conversation_id', '=', existing.id)
-              .where('user_id', '=', viewer.id)
-              .execute();
+            await updateMembership(trx, existing.id, viewer.id, { left_at: null });
             return { id: existing.id, created: false };
           }
           const id = randomUUID();
-          await trx
-            .insertInto('conversations')
-            .values({
-              id,
-              is_group: 0,
-              title: null,
-              direct_key: key,
-              created_by: viewer.id,
-              created_at: at,
-              last_message_at: null,
-              updated_at: at,
-            })
-            .execute();
-          const status: MemberStatus = (await trusts(trx, other.id, viewer.id)) ? 'accepted' : 'pending';
+          await insertConversation(trx, { id, isGroup: false, title: null, directKey: key }, viewer, at);
+          const status = await joiningStatus(trx, other.id, viewer.id);
           await trx
             .insertInto('conversation_members')
-            .values([
-              {
-                conversation_id: id,
-                user_id: viewer.id,
-                status: 'accepted',
-                joined_at: at,
-                read_at: null,
-                visible_after: null,
-                left_at: null,
-              },
-              {
-                conversation_id: id,
-                user_id: other.id,
-                status,
-                joined_at: at,
-                read_at: null,
-                visible_after: null,
-                left_at: null,
-              },
-            ])
+            .values([newMember(id, viewer.id, 'accepted', at), newMember(id, other.id, status, at)])
             .execute();
           return { id, created: true };
         });
@@ -587,41 +594,11 @@ export function createChat(deps: ChatDeps) {
             throw badRequest(`A group holds at most ${config.maxGroupMembers} people`);
           }
           const at = iso(clock());
-          await trx
-            .insertInto('conversations')
-            .values({
-              id,
-              is_group: 1,
-              title,
-              direct_key: null,
-              created_by: viewer.id,
-              created_at: at,
-              last_message_at: null,
-              updated_at: at,
-            })
-            .execute();
-          const rows = [
-            {
-              conversation_id: id,
-              user_id: viewer.id,
-              status: 'accepted' as MemberStatus,
-              joined_at: at,
-              read_at: null,
-              visible_after: null,
-              left_at: null,
-            },
-          ];
+          await insertConversation(trx, { id, isGroup: true, title, directKey: null }, viewer, at);
+          const rows = [newMember(id, viewer.id, 'accepted', at)];
           for (const account of accounts) {
-            const status: MemberStatus = (await trusts(trx, account.id, viewer.id)) ? 'accepted' : 'pending';
-            rows.push({
-              conversation_id: id,
-              user_id: account.id,
-              status,
-              joined_at: at,
-              read_at: null,
-              visible_after: null,
-              left_at: null,
-            });
+            const status = await joiningStatus(trx, account.id, viewer.id);
+            rows.push(newMember(id, account.id, status, at));
           }
           await trx.insertInto('conversation_members').values(rows).execute();
           return rows.map((row) => row.user_id);
@@ -645,7 +622,7 @@ export function createChat(deps: ChatDeps) {
           }
           const at = iso(clock());
           for (const account of joining) {
-            const status: MemberStatus = (await trusts(trx, account.id, viewer.id)) ? 'accepted' : 'pending';
+            const status = await joiningStatus(trx, account.id, viewer.id);
             // Someone who left and comes back starts from now, like anyone new.
             const fresh = {
               status,
@@ -750,12 +727,7 @@ export function createChat(deps: ChatDeps) {
               .execute();
             const events: ChatEvent[] = [];
             if (current.status === 'pending') {
-              await trx
-                .updateTable('conversation_members')
-                .set({ status: 'accepted' })
-                .where('conversation_id', '=', conversationId)
-                .where('user_id', '=', viewer.id)
-                .execute();
+              await updateMembership(trx, conversationId, viewer.id, { status: 'accepted' });
             }
             if (current.is_group === 0) {
               // A deleted direct conversation comes back with the next message.
@@ -928,12 +900,7 @@ export function createChat(deps: ChatDeps) {
             return [];
           }
           await assertDirectOpen(trx, member);
-          await trx
-            .updateTable('conversation_members')
-            .set({ status: 'accepted' })
-            .where('conversation_id', '=', conversationId)
-            .where('user_id', '=', viewer.id)
-            .execute();
+          await updateMembership(trx, conversationId, viewer.id, { status: 'accepted' });
           return [conversationUpdate(conversationId, await allActiveMembers(trx, conversationId))];
         },
         (events) => events,
@@ -954,12 +921,10 @@ export function createChat(deps: ChatDeps) {
           if (!row) throw notFound(NOT_FOUND);
           if (row.left_at !== null) return [];
           const remaining = await allActiveMembers(trx, conversationId);
-          await trx
-            .updateTable('conversation_members')
-            .set({ left_at: iso(clock()), visible_after: row.last_message_at })
-            .where('conversation_id', '=', conversationId)
-            .where('user_id', '=', viewer.id)
-            .execute();
+          await updateMembership(trx, conversationId, viewer.id, {
+            left_at: iso(clock()),
+            visible_after: row.last_message_at,
+          });
           // The other side of a direct conversation sees no change.
           return [conversationUpdate(conversationId, row.is_group === 1 ? remaining : [viewer.id])];
         },
@@ -983,12 +948,7 @@ export function createChat(deps: ChatDeps) {
             .executeTakeFirstOrThrow();
           const at = [iso(clock()), member.last_message_at ?? '', row.read_at ?? ''].sort().at(-1) as string;
           if (at === row.read_at) return { readAt: at, events: [] };
-          await trx
-            .updateTable('conversation_members')
-            .set({ read_at: at })
-            .where('conversation_id', '=', conversationId)
-            .where('user_id', '=', viewer.id)
-            .execute();
+          await updateMembership(trx, conversationId, viewer.id, { read_at: at });
           if (member.status === 'pending') return { readAt: at, events: [] };
           const others = (await audience(trx, conversationId, viewer.id)).filter((id) => id !== viewer.id);
           const event: ChatEvent = {
@@ -1005,12 +965,7 @@ export function createChat(deps: ChatDeps) {
     async mute(viewer: Viewer, conversationId: string, muted: boolean): Promise<void> {
       await write(async (trx) => {
         await membership(trx, conversationId, viewer.id);
-        await trx
-          .updateTable('conversation_members')
-          .set({ muted: muted ? 1 : 0 })
-          .where('conversation_id', '=', conversationId)
-          .where('user_id', '=', viewer.id)
-          .execute();
+        await updateMembership(trx, conversationId, viewer.id, { muted: muted ? 1 : 0 });
       });
     },
 
@@ -1066,6 +1021,19 @@ export function createChat(deps: ChatDeps) {
     }
     return events;
   }
+}
+
+/** A member row from the moment a conversation starts: nothing read, nothing hidden. */
+function newMember(conversationId: string, userId: string, status: MemberStatus, at: string) {
+  return {
+    conversation_id: conversationId,
+    user_id: userId,
+    status,
+    joined_at: at,
+    read_at: null,
+    visible_after: null,
+    left_at: null,
+  };
 }
 
 /** Messages of a gone account taken off screens at once; older ones go on the next read. */
