@@ -58,6 +58,24 @@ function openSocket(url: string) {
   return { socket, opened, closed };
 }
 
+/** Whether fresh connections to the port are refused within two seconds. */
+async function refusedSoon(port: number): Promise<boolean> {
+  const until = Date.now() + 2000;
+  while (Date.now() < until) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const probe = connect(port, '127.0.0.1');
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.once('error', () => resolve(true));
+    });
+    if (refused) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
 describe('shutdown on SIGTERM', () => {
   it('finishes the request in flight, closes sockets with 1012, then exits 0', BOUNDED, async (t) => {
     const dataDir = await tempDir(t);
@@ -88,8 +106,9 @@ describe('shutdown on SIGTERM', () => {
 
     server.child.kill('SIGTERM');
     assert.deepEqual(await chat.closed, { code: 1012, reason: 'Service restart' });
-    // The listener is closed by now: nobody new gets in.
-    await assert.rejects(fetch(`${base}/health`));
+    // The listener closes as the shutdown goes on: a new connection is refused
+    // while the late request is still waiting for the rest of its body.
+    assert.equal(await refusedSoon(server.port), true);
     slow.write(body.slice(5));
     await answered;
     assert.match(answer, /^HTTP\/1\.1 201 /);
