@@ -51,7 +51,8 @@ function copiesUploaded(page: Page) {
 }
 
 async function fillEditor(page: Page, fields: { label?: string; code?: string; pin?: string }) {
-  const editor = page.getByRole('dialog');
+  // The web modal is a dialog itself, around the editor's own card: find the card by its title.
+  const editor = page.getByRole('dialog', { name: /^(Add a locker|Edit locker)$/ });
   if (fields.label !== undefined) await editor.getByRole('textbox', { name: 'Label' }).fill(fields.label);
   if (fields.code !== undefined)
     await editor.getByRole('textbox', { name: 'Locker number' }).fill(fields.code);
@@ -147,7 +148,9 @@ test('a locker shared with a friend: seen, edited, deleted and unshared, never r
 
   // A new PIN reaches the friend.
   await a.getByRole('button', { name: 'Edit locker' }).first().click();
-  await expect(a.getByRole('dialog').getByRole('textbox', { name: 'PIN' })).toHaveValue(pin);
+  await expect(
+    a.getByRole('dialog', { name: 'Edit locker' }).getByRole('textbox', { name: 'PIN' }),
+  ).toHaveValue(pin);
   await fillEditor(a, { pin: newPin });
   await refresh(b);
   await shared.getByRole('button', { name: 'Show PIN' }).first().click();
