@@ -119,7 +119,12 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
     sessionCacheMs: config.ops.sessionCacheMs,
   });
   app.register(realtimePlugin, { pubsub: deps.pubsub, limits: config.sockets, maxPayload: 64 * 1024 });
-  app.register(pushPlugin, { config: config.push, sender: deps.pushSender, fetch: fetchImpl });
+  app.register(pushPlugin, {
+    config: config.push,
+    databasePath: config.databasePath,
+    sender: deps.pushSender,
+    fetch: fetchImpl,
+  });
   app.register(screenerPlugin, {
     config: config.moderation.screener,
     adminUserIds: config.adminUserIds,

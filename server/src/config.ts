@@ -8,8 +8,9 @@ import { type FriendsConfig, loadFriendsConfig } from './friends/config.js';
 import { type LocationConfig, loadLocationConfig } from './location/config.js';
 import { type LockersConfig, loadLockersConfig } from './lockers/config.js';
 import { mapConfigFile } from './map/config.js';
+import { type PushConfig, type PushProvider, loadPushConfig } from './push/config.js';
 
-export type PushProvider = 'log' | 'expo';
+export type { PushProvider };
 export type WeatherSourceKind = 'demo' | 'open-meteo';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -23,11 +24,7 @@ export interface AppConfig {
   /** Accounts that are administrators by configuration, beside those granted in the database. */
   adminUserIds: string[];
   donations: boolean;
-  push: {
-    provider: PushProvider;
-    expoUrl: string;
-    expoAccessToken: string | null;
-  };
+  push: PushConfig;
   lineupFile: string | null;
   weather: {
     source: WeatherSourceKind;
@@ -349,11 +346,7 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     corsOrigins: corsOrigins(env),
     adminUserIds: adminUserIds(env),
     donations: bool(env, 'DONATIONS', demo),
-    push: {
-      provider: oneOf(env, 'PUSH_PROVIDER', ['log', 'expo'] as const, 'log'),
-      expoUrl: httpUrl(env, 'EXPO_PUSH_URL', 'https://exp.host/--/api/v2/push/send'),
-      expoAccessToken: raw(env, 'EXPO_ACCESS_TOKEN') ?? null,
-    },
+    push: loadPushConfig(env),
     lineupFile: lineupFile
       ? isAbsolute(lineupFile)
         ? lineupFile

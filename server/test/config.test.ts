@@ -86,6 +86,7 @@ describe('loadConfig', () => {
       provider: 'expo',
       expoUrl: 'https://exp.host/--/api/v2/push/send',
       expoAccessToken: 'tok',
+      tokenKey: null,
     });
     assert.equal(config.lineupFile, '/srv/lineup.json');
     assert.equal(config.weather.source, 'demo');

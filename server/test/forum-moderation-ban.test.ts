@@ -100,7 +100,7 @@ describe('POST /admin/users/{userId}/ban', () => {
     });
     assert.equal(refused.code, 1000);
     assert.match(refused.reason, /banned/i);
-    const devices = await app.db.selectFrom('push_tokens').select('token').execute();
+    const devices = await app.db.selectFrom('push_tokens').select('token_hash').execute();
     assert.deepEqual(devices, []);
   });
 

@@ -116,6 +116,8 @@ describe('secrets', () => {
       const atRest = {
         'owner session token': owner.token,
         'friend session token': friend.token,
+        'push token': PUSH_TOKEN,
+        'push token without its wrapper': PUSH_TOKEN.slice('ExponentPushToken['.length, -1),
         'locker number and PIN': JSON.stringify(LOCKER),
       };
       for (const [name, secret] of Object.entries(atRest)) {
@@ -124,6 +126,8 @@ describe('secrets', () => {
       // Sessions are kept as hashes of the token.
       const hash = createHash('sha256').update(owner.token).digest('hex');
       assert.notEqual(stored.indexOf(hash), -1, 'the session is stored as its hash');
+      // The device is still there, sealed, for the push sender.
+      assert.notEqual(stored.indexOf('v1:'), -1, 'the push token is stored sealed');
     },
   );
 });

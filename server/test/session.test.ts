@@ -342,8 +342,8 @@ describe('DELETE /me', () => {
       .executeTakeFirstOrThrow();
     assert.equal(row.username, null);
     assert.notEqual(row.deleted_at, null);
-    const pushTokens = await app.db.selectFrom('push_tokens').select('token').execute();
-    assert.deepEqual(pushTokens, [{ token: 'ExponentPushToken[keeper]' }]);
+    const pushTokens = await app.db.selectFrom('push_tokens').select('user_id').execute();
+    assert.deepEqual(pushTokens, [{ user_id: keeper.user.id }]);
     const tokens = await app.db.selectFrom('auth_tokens').select('user_id').execute();
     assert.deepEqual(tokens, [{ user_id: keeper.user.id }]);
 
@@ -384,8 +384,13 @@ describe('POST /me/push-token', () => {
       (await post(b.token, { token: 'ExponentPushToken[phone]', platform: 'android' })).statusCode,
       204,
     );
-    const rows = await app.db.selectFrom('push_tokens').select(['token', 'user_id', 'platform']).execute();
-    assert.deepEqual(rows, [{ token: 'ExponentPushToken[phone]', user_id: b.user.id, platform: 'android' }]);
+    const rows = await app.db.selectFrom('push_tokens').select(['user_id', 'platform']).execute();
+    assert.deepEqual(rows, [{ user_id: b.user.id, platform: 'android' }]);
+    const devices = await app.pushDevices.devicesOf([a.user.id, b.user.id]);
+    assert.deepEqual(
+      devices.map(({ userId, token }) => ({ userId, token })),
+      [{ userId: b.user.id, token: 'ExponentPushToken[phone]' }],
+    );
   });
 
   it('validates the body', async (t) => {
@@ -439,8 +444,8 @@ describe('pushes', () => {
 
     assert.deepEqual(sender.sent.map((message) => message.to).sort(), ['alice-phone', 'alice-tablet']);
     assert.deepEqual(sender.sent[0], { to: sender.sent[0]?.to, ...notification });
-    const left = await app.db.selectFrom('push_tokens').select('token').orderBy('token').execute();
-    assert.deepEqual(left, [{ token: 'alice-phone' }, { token: 'bob-phone' }]);
+    const left = await app.pushDevices.devicesOf([alice.user.id, bob.user.id]);
+    assert.deepEqual(left.map((device) => device.token).sort(), ['alice-phone', 'bob-phone']);
   });
 });
 

@@ -23,7 +23,10 @@ export interface AuthTokensTable {
 }
 
 export interface PushTokensTable {
-  token: string;
+  /** HMAC-SHA-256 of the device's push token under PUSH_TOKEN_KEY; never the token itself. */
+  token_hash: string;
+  /** The token sealed with AES-256-GCM under PUSH_TOKEN_KEY, for the push sender. */
+  token_sealed: string;
   user_id: string;
   platform: string;
   created_at: string;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/schema.js';
+import type { PushDevices } from './devices.js';
 import type { NotificationData, PushSender } from './sender.js';
 
 export interface Notification {
@@ -18,36 +18,24 @@ export interface PushNotifier {
   notifyUsers(userIds: readonly string[], notification: Notification): Promise<void>;
 }
 
-export function createPushNotifier(db: Db, sender: PushSender, log: FastifyBaseLogger): PushNotifier {
+export function createPushNotifier(
+  devices: PushDevices,
+  sender: PushSender,
+  log: FastifyBaseLogger,
+): PushNotifier {
   return {
     async notifyUsers(userIds, notification) {
-      const ids = [...new Set(userIds)];
-      if (ids.length === 0) return;
+      if (userIds.length === 0) return;
       try {
-        const devices = await db
-          .selectFrom('push_tokens')
-          .innerJoin('users', 'users.id', 'push_tokens.user_id')
-          .select(['push_tokens.token'])
-          .where('push_tokens.user_id', 'in', ids)
-          .where('users.deleted_at', 'is', null)
-          .execute();
-        if (devices.length === 0) return;
+        const targets = await devices.devicesOf(userIds);
+        if (targets.length === 0) return;
 
-        const tickets = await sender.send(devices.map((device) => ({ to: device.token, ...notification })));
-        const dead = devices.filter((_, i) => {
+        const tickets = await sender.send(targets.map((device) => ({ to: device.token, ...notification })));
+        const dead = targets.filter((_, i) => {
           const ticket = tickets[i];
           return ticket !== undefined && !ticket.ok && ticket.tokenInvalid;
         });
-        if (dead.length > 0) {
-          await db
-            .deleteFrom('push_tokens')
-            .where(
-              'token',
-              'in',
-              dead.map((device) => device.token),
-            )
-            .execute();
-        }
+        if (dead.length > 0) await devices.forget(dead.map((device) => device.lookupHash));
         const failed = tickets.filter((ticket) => !ticket.ok).length;
         if (failed > 0) log.warn({ failed, forgotten: dead.length }, 'some pushes were not delivered');
       } catch (error) {

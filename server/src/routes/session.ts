@@ -16,9 +16,6 @@ const pushTokenBody = bodyObject({
   platform: z.enum(['android', 'ios', 'web']),
 });
 
-// Old devices of a user are dropped beyond this many.
-const MAX_PUSH_TOKENS_PER_USER = 10;
-
 const TAKEN = 'That username is taken';
 
 // Bodies of these routes hold a username or a push token and little else.
@@ -115,33 +112,8 @@ export async function sessionRoutes(
     async (request, reply) => {
       const user = currentUser(request);
       const { token, platform } = parseBody(pushTokenBody, request.body);
-      const now = new Date().toISOString();
-      await app.db.transaction().execute(async (trx) => {
-        // A device belongs to whoever registered it last (logout, then a new account on the same phone).
-        await trx
-          .insertInto('push_tokens')
-          .values({ token, user_id: user.id, platform, created_at: now, updated_at: now })
-          .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: user.id, platform, updated_at: now }))
-          .execute();
-        const stale = await trx
-          .selectFrom('push_tokens')
-          .select('token')
-          .where('user_id', '=', user.id)
-          .orderBy('updated_at', 'desc')
-          .offset(MAX_PUSH_TOKENS_PER_USER)
-          .limit(1000)
-          .execute();
-        if (stale.length > 0) {
-          await trx
-            .deleteFrom('push_tokens')
-            .where(
-              'token',
-              'in',
-              stale.map((row) => row.token),
-            )
-            .execute();
-        }
-      });
+      // A device belongs to whoever registered it last (logout, then a new account on the same phone).
+      await app.pushDevices.register(user.id, token, platform);
       return reply.code(204).send();
     },
   );

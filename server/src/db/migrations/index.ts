@@ -6,6 +6,7 @@ import * as reports from './0004_reports.js';
 import * as chat from './0005_chat.js';
 import * as friends from './0006_friends.js';
 import * as lockers from './0007_lockers.js';
+import * as pushTokenSecrecy from './0008_push_token_secrecy.js';
 
 // Applied in key order; never rename or edit a shipped entry, add a new one.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_chat': chat,
   '0006_friends': friends,
   '0007_lockers': lockers,
+  '0008_push_token_secrecy': pushTokenSecrecy,
 };
