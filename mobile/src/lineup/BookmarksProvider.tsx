@@ -34,6 +34,11 @@ export function BookmarksProvider({ service, children }: BookmarksProviderProps)
   return <BookmarksContext.Provider value={own}>{children}</BookmarksContext.Provider>;
 }
 
+/** The bookmarks service where one is mounted, else null. */
+export function useOptionalBookmarksService(): BookmarksService | null {
+  return useContext(BookmarksContext);
+}
+
 function useBookmarksService(): BookmarksService {
   const service = useContext(BookmarksContext);
   if (!service) throw new Error('useBookmarks must be used within BookmarksProvider');

@@ -1,8 +1,10 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../ui/theme';
 import { useBookmarkEntry } from './BookmarksProvider';
+import { clashLabel, openClashes } from './clashes';
 import { formatSetTime } from './format';
 import type { LineupSet } from './model';
 import { cardClockFace, cardClockKey } from './progress';
@@ -15,15 +17,25 @@ export interface EventProps {
   now?: number;
   /** The whole card is the touch target; it hands back its own set. */
   onPress?: (set: LineupSet) => void;
+  /** Bookmarked sets overlapping this one; those not yet ended are marked on the card. */
+  clashes?: readonly LineupSet[];
 }
 
-function EventCard({ set, now, onPress }: EventProps) {
+function EventCard({ set, now, onPress, clashes }: EventProps) {
   const { colors } = useTheme();
   const bookmarked = useBookmarkEntry(set.id) !== null;
   // Without a clock the card shows the time at which it is drawn.
   // eslint-disable-next-line react-hooks/purity
-  const face = cardClockFace(set, now ?? Date.now());
+  const at = now ?? Date.now();
+  const face = cardClockFace(set, at);
   const start = formatSetTime(set.startDate);
+  const clash = clashLabel(openClashes(clashes, at));
+  const marker = clash ? (
+    <View testID="clash-marker" accessibilityLabel={clash} style={styles.clash}>
+      <Ionicons name="alert-circle" size={14} color={colors.accent} />
+      <Text style={[styles.clashText, { color: colors.accent }]}>Clash</Text>
+    </View>
+  ) : null;
   return (
     // Android draws elevation only under a view with a background, so the glowing shell gets the card's colour.
     <View
@@ -34,11 +46,11 @@ function EventCard({ set, now, onPress }: EventProps) {
         onPress={onPress ? () => onPress(set) : undefined}
         disabled={!onPress}
         accessibilityRole={onPress ? 'button' : undefined}
-        accessibilityLabel={`${set.title}, ${set.stage.name}, ${start}`}
+        accessibilityLabel={`${set.title}, ${set.stage.name}, ${start}${clash ? `, ${clash}` : ''}`}
         accessibilityState={{ selected: bookmarked }}
         style={[styles.card, { backgroundColor: bookmarked ? colors.bookmark : colors.card }]}
       >
-        <SetCardBody set={set} start={start} titleSize={22} trailing={face.remaining} />
+        <SetCardBody set={set} start={start} titleSize={22} trailing={face.remaining} marker={marker} />
         {face.progress > 0 ? (
           <View
             testID="set-progress"
@@ -55,10 +67,13 @@ function EventCard({ set, now, onPress }: EventProps) {
 
 // A tick redraws the card only when its remaining time or bar moved.
 function sameCard(prev: EventProps, next: EventProps): boolean {
-  if (prev.set !== next.set || prev.onPress !== next.onPress) return false;
+  if (prev.set !== next.set || prev.onPress !== next.onPress || prev.clashes !== next.clashes) return false;
   if (prev.now === next.now) return true;
   if (prev.now === undefined || next.now === undefined) return false;
-  return cardClockKey(prev.set, prev.now) === cardClockKey(next.set, next.now);
+  return (
+    cardClockKey(prev.set, prev.now) === cardClockKey(next.set, next.now) &&
+    openClashes(prev.clashes, prev.now).length === openClashes(next.clashes, next.now).length
+  );
 }
 
 /** The set card of every schedule list. */
@@ -68,4 +83,6 @@ const styles = StyleSheet.create({
   shell: { borderRadius: 20 },
   card: { borderRadius: 20, overflow: 'hidden', padding: 16, gap: 6 },
   bar: { position: 'absolute', left: 0, bottom: 0, height: 4 },
+  clash: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  clashText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.4 },
 });

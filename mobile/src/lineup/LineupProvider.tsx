@@ -1,8 +1,19 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { API_URL } from '../core/api';
 import { usePlatform } from '../platform';
+import { useOptionalBookmarksService } from './BookmarksProvider';
 import { createLineup, type LineupService, type LineupState } from './lineupService';
+import type { LineupSet } from './model';
+import { watchMovedSets } from './movedSets';
 
 const LineupContext = createContext<LineupService | null>(null);
 
@@ -27,6 +38,18 @@ export function LineupProvider({ service, children }: LineupProviderProps) {
     own.start();
     return () => own.stop();
   }, [own]);
+  // Bookmarks live outside the lineup; where they are mounted, their sets' moves are followed.
+  const bookmarks = useOptionalBookmarksService();
+  useEffect(() => {
+    if (!bookmarks) return;
+    const watcher = watchMovedSets({
+      lineup: own,
+      bookmarks,
+      secureStore: platform.secureStore,
+      notifications: platform.notifications,
+    });
+    return () => watcher.stop();
+  }, [own, bookmarks, platform.secureStore, platform.notifications]);
   return <LineupContext.Provider value={own}>{children}</LineupContext.Provider>;
 }
 
@@ -34,6 +57,17 @@ export function useLineupService(): LineupService {
   const service = useContext(LineupContext);
   if (!service) throw new Error('useLineup must be used within LineupProvider');
   return service;
+}
+
+/** The lineup's sets where a lineup is mounted; none in views drawn on their own. */
+export function useOptionalLineupSets(): LineupSet[] | null {
+  const service = useContext(LineupContext);
+  const subscribe = useCallback(
+    (listener: () => void) => (service ? service.subscribe(listener) : () => {}),
+    [service],
+  );
+  const read = useCallback(() => (service ? service.getState().sets : null), [service]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 export interface UseLineup extends LineupState {

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
+import type { ClashMap } from './clashes';
 import { Event } from './Event';
 import { withDayBreaks, type ListRow } from './home';
 import { setKey, type LineupSet } from './model';
@@ -12,10 +13,14 @@ export interface ScheduleListProps {
   now: number;
   /** Shown in place of the list when it has no rows. */
   empty?: ReactElement | null;
+  /** Drawn above the cards while there are any. */
+  header?: ReactElement | null;
+  /** Marks each card with the sets it clashes with. */
+  clashes?: ClashMap;
 }
 
 /** Ticking set cards with day-break gaps; a tap opens the set sheet. */
-export function ScheduleList({ sets, now, empty = null }: ScheduleListProps) {
+export function ScheduleList({ sets, now, empty = null, header = null, clashes }: ScheduleListProps) {
   const [selected, setSelected] = useState<LineupSet | null>(null);
   const rows = useMemo(() => withDayBreaks(sets), [sets]);
   const close = useCallback(() => setSelected(null), []);
@@ -23,10 +28,10 @@ export function ScheduleList({ sets, now, empty = null }: ScheduleListProps) {
     ({ item }) => (
       <>
         {item.dayBreak ? <View testID="day-break" style={styles.dayBreak} /> : null}
-        <Event set={item.set} now={now} onPress={setSelected} />
+        <Event set={item.set} now={now} onPress={setSelected} clashes={clashes?.get(setKey(item.set.id))} />
       </>
     ),
-    [now],
+    [now, clashes],
   );
   return (
     <>
@@ -38,6 +43,7 @@ export function ScheduleList({ sets, now, empty = null }: ScheduleListProps) {
         contentContainerStyle={[styles.content, rows.length === 0 ? styles.grow : null]}
         ItemSeparatorComponent={Separator}
         ListEmptyComponent={empty}
+        ListHeaderComponent={rows.length > 0 ? header : null}
       />
       <SetDetailModal set={selected} visible={selected !== null} onClose={close} />
     </>

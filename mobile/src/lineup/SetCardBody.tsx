@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../ui/theme';
@@ -13,15 +14,20 @@ interface Props {
   titleSize: number;
   /** The figure at the right of the bottom row: time left, or time until the start. */
   trailing: string | null;
+  /** Drawn after the start time, for example the clash marker. */
+  marker?: ReactNode;
 }
 
 /** The rows every set card shows: start and stage, title, support line, end and a figure. */
-export function SetCardBody({ set, start, titleSize, trailing }: Props) {
+export function SetCardBody({ set, start, titleSize, trailing, marker }: Props) {
   const { colors } = useTheme();
   return (
     <>
       <View style={styles.row}>
-        <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{start}</Text>
+        <View style={styles.lead}>
+          <Text style={[styles.time, TABULAR, { color: colors.textDim }]}>{start}</Text>
+          {marker}
+        </View>
         <StageName stage={set.stage} />
       </View>
       <Text style={[styles.title, { fontSize: titleSize, color: colors.text }]} numberOfLines={2}>
@@ -44,6 +50,7 @@ export function SetCardBody({ set, start, titleSize, trailing }: Props) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  lead: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   time: { fontSize: 13, fontWeight: '500' },
   title: { fontWeight: '800' },
   support: { fontSize: 14 },

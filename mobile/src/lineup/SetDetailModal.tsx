@@ -6,9 +6,11 @@ import { usePlatform } from '../platform';
 import type { PermissionStatus } from '../platform/types';
 import { useTheme } from '../ui/theme';
 import { useBookmarkEntry, useBookmarks } from './BookmarksProvider';
+import { bookmarkedClashes, clashLabel, openClashes } from './clashes';
 import { bookmarkButtonLabel, bookmarkHint, detailFacts } from './detail';
 import { formatClock, formatWeekday } from './format';
-import type { LineupSet } from './model';
+import { useOptionalLineupSets } from './LineupProvider';
+import { setKey, type LineupSet } from './model';
 import { StageName } from './StageName';
 import { TABULAR } from './styles';
 
@@ -66,8 +68,9 @@ function usePermissionStatus(visible: boolean) {
 
 function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean; onClose: () => void }) {
   const { colors } = useTheme();
-  const { toggle } = useBookmarks();
+  const { toggle, bookmarks } = useBookmarks();
   const entry = useBookmarkEntry(set.id);
+  const lineupSets = useOptionalLineupSets();
   const { status, read } = usePermissionStatus(visible);
   const [busy, setBusy] = useState(false);
   // A failed press is told inline, for the set it was made for, until the sheet closes.
@@ -75,7 +78,12 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
   if (!visible && failure) setFailure(null);
   // The sheet does not tick: it reads the time whenever it redraws.
   // eslint-disable-next-line react-hooks/purity
-  const facts = detailFacts(set, Date.now(), entry !== null, entry?.notificationId != null, status);
+  const drawnAt = Date.now();
+  const facts = detailFacts(set, drawnAt, entry !== null, entry?.notificationId != null, status);
+  const clash =
+    entry !== null && lineupSets
+      ? clashLabel(openClashes(bookmarkedClashes(lineupSets, bookmarks).get(setKey(set.id)), drawnAt))
+      : '';
   const label = bookmarkButtonLabel(facts);
   const hint = bookmarkHint(facts);
   const showSupport = set.kind !== 'collective' && !!set.support;
@@ -128,6 +136,12 @@ function SheetBody({ set, visible, onClose }: { set: LineupSet; visible: boolean
             style={[styles.metaText, TABULAR, { color: colors.text }]}
           >{`${facts.lengthMinutes} min`}</Text>
         </View>
+        {clash ? (
+          <View testID="clash-note" style={styles.clash}>
+            <Ionicons name="alert-circle" size={18} color={colors.accent} />
+            <Text style={[styles.clashText, { color: colors.accent }]}>{clash}</Text>
+          </View>
+        ) : null}
         {lineup.length > 0 ? (
           <View>
             <Text style={[styles.lineupHeading, { color: colors.textDim }]}>Lineup</Text>
@@ -196,6 +210,8 @@ const styles = StyleSheet.create({
   support: { fontSize: 17 },
   meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   metaText: { fontSize: 15 },
+  clash: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  clashText: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   lineupHeading: {
     fontSize: 12,
     fontWeight: '700',

@@ -35,6 +35,13 @@ export interface BookmarksService {
   ensureNotificationPermission(): Promise<boolean>;
   scheduleSetReminder(set: LineupSet): Promise<string | null>;
   cancelReminder(id: string | null): Promise<void>;
+  /**
+   * For a bookmarked set whose time or stage changed: cancels its reminder
+   * and schedules one for the set as it is now (none for a set that left the
+   * lineup, or when notifications are not already allowed). Nothing for a set
+   * that is not bookmarked.
+   */
+  replaceReminder(id: SetId, set: LineupSet | null): Promise<void>;
 }
 
 export interface BookmarksDeps {
@@ -104,6 +111,21 @@ export function createBookmarks(deps: BookmarksDeps): BookmarksService {
     }
   }
 
+  async function runReplaceReminder(key: string, set: LineupSet | null): Promise<void> {
+    const existing = state.bookmarks.get(key);
+    if (!existing) return;
+    await cancelReminder(reminderDeps, existing.notificationId);
+    const notificationId = set ? await scheduleSetReminder(reminderDeps, set, { prompt: false }) : null;
+    if (!state.bookmarks.has(key)) return;
+    await persist(new Map(state.bookmarks).set(key, { notificationId }));
+  }
+
+  function enqueue(run: () => Promise<void>): Promise<void> {
+    const next = queue.then(run);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
   // Toggles wait for the stored map so that they never overwrite it unread.
   queue = (async () => {
     let stored = new Map<string, BookmarkEntry>();
@@ -120,11 +142,8 @@ export function createBookmarks(deps: BookmarksDeps): BookmarksService {
     getState: () => state,
     subscribe: listeners.subscribe,
     isBookmarked: (id) => state.bookmarks.has(setKey(id)),
-    toggle(set) {
-      const run = queue.then(() => runToggle(set));
-      queue = run.catch(() => undefined);
-      return run;
-    },
+    toggle: (set) => enqueue(() => runToggle(set)),
+    replaceReminder: (id, set) => enqueue(() => runReplaceReminder(setKey(id), set)),
     ensureNotificationPermission: () => ensureNotificationPermission(reminderDeps),
     scheduleSetReminder: (set) => scheduleSetReminder(reminderDeps, set),
     cancelReminder: (id) => cancelReminder(reminderDeps, id),

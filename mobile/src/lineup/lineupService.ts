@@ -18,6 +18,8 @@ export interface LineupState {
   error: Error | null;
   demo: boolean;
   fetchedAt: unknown;
+  /** The current document as received, or null while none is known. */
+  document: unknown;
 }
 
 export interface LineupService {
@@ -68,6 +70,7 @@ export function createLineup(deps: LineupDeps): LineupService {
     error: null,
     demo: false,
     fetchedAt: null,
+    document: null,
   };
   // Bumped by stop(): work begun under an older generation is dropped when it lands.
   let generation = 0;
@@ -88,6 +91,7 @@ export function createLineup(deps: LineupDeps): LineupService {
       stages: Array.isArray(record.stages) ? record.stages : [],
       demo: record.demo === true,
       fetchedAt: record.fetchedAt ?? null,
+      document: doc,
     };
   }
 

@@ -37,11 +37,30 @@ export function reminderInstant(set: LineupSet): number {
   return set.startDate.getTime() - LEAD_MS;
 }
 
-/** Schedules the set's reminder; null when it is too late, not allowed or failed. */
-export async function scheduleSetReminder(deps: ReminderDeps, set: LineupSet): Promise<string | null> {
+/** True only when notifications are already allowed; never asks, and an unreadable status counts as no. */
+export async function notificationsAllowed(deps: {
+  notifications: Pick<NotificationsPort, 'getPermission'>;
+}): Promise<boolean> {
+  try {
+    return (await deps.notifications.getPermission()) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Schedules the set's reminder; null when it is too late, not allowed or
+ * failed. With `prompt` false (work the user did not start) it never shows
+ * the permission prompt.
+ */
+export async function scheduleSetReminder(
+  deps: ReminderDeps,
+  set: LineupSet,
+  { prompt = true }: { prompt?: boolean } = {},
+): Promise<string | null> {
   const fireAt = reminderInstant(set);
   if (!(fireAt > deps.now())) return null;
-  if (!(await ensureNotificationPermission(deps))) return null;
+  if (!(await (prompt ? ensureNotificationPermission(deps) : notificationsAllowed(deps)))) return null;
   try {
     return await deps.notifications.schedule({
       title: `${set.title} starts in 10 min`,
