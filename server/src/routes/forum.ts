@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { badRequest } from '../errors.js';
 import { forgetForumAccount } from '../forum/accounts.js';
 import type { ForumConfig } from '../forum/config.js';
+import { type ListRequest, threadListCache } from '../forum/listCache.js';
 import { createForumLive } from '../forum/live.js';
 import { createForumNotifier } from '../forum/notify.js';
 import { createRateLimiter } from '../forum/rate-limit.js';
@@ -96,6 +97,10 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
     await Promise.all([notifier.idle(), live.idle()]);
   };
   app.decorate('forum', Object.assign(forum, { idle }));
+  const lists = threadListCache(app, {
+    list: (viewer, options) => forum.listThreads(viewer, options),
+    categoryIds: config.categories.map((category) => category.id),
+  });
   app.accounts.onDelete(forgetForumAccount);
   app.addHook('onClose', async () => {
     await notifier.idle();
@@ -112,7 +117,7 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
 
   app.get('/categories', { ...user, ...small }, async () => ({ categories: forum.categories() }));
 
-  app.get('/threads', { ...user, ...small }, async (request) => {
+  app.get('/threads', { ...user, ...small }, async (request, reply) => {
     const viewer = currentUser(request);
     const query = parseQuery(listQuery, request.query);
     const q = query.q?.trim() ?? '';
@@ -127,12 +132,15 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
     if (query.sort !== undefined && query.filter !== undefined) {
       throw badRequest('Send either sort or filter, not both');
     }
-    return forum.listThreads(viewer, {
+    const list: ListRequest = {
       order: query.filter ?? query.sort ?? 'active',
       category: query.category,
       cursor: query.cursor,
       limit: query.limit,
-    });
+    };
+    const kept = await lists.firstPage(viewer.id, list);
+    if (kept !== null) return reply.type('application/json; charset=utf-8').send(kept);
+    return forum.listThreads(viewer, list);
   });
 
   app.post('/threads', { ...user, ...text }, async (request, reply) => {
