@@ -70,6 +70,12 @@ export async function buildWeb({ apiUrl, outDir, settings = {} }) {
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', VORLA_API_URL: apiUrl },
   });
   if (code !== 0) throw new Error(`The web export failed (exit ${code})`);
+  // The offline worker precaches what the export just wrote.
+  const worker = await run(process.execPath, ['scripts/build-service-worker.mjs', outDir], {
+    cwd: path.join(ROOT, 'mobile'),
+    env: { ...process.env, ...settings, VORLA_API_URL: apiUrl },
+  });
+  if (worker !== 0) throw new Error(`The service worker build failed (exit ${worker})`);
 }
 
 const TYPES = {

@@ -12,6 +12,7 @@ import { WS_URL } from '../core/api';
 import type { ChannelSocket } from '../core/realtime';
 import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
+import { connectivity } from '../platform/connectivity';
 import { chatApi } from './chatApi';
 import {
   createChatService,
@@ -47,6 +48,7 @@ export function ChatProvider({ service, notifications, children }: ChatProviderP
         wsUrl: WS_URL,
         createSocket: openSocket,
         appState: platform.appState,
+        connectivity,
         notifications,
       }),
   );

@@ -3,7 +3,7 @@
 // React here; the provider creates one and hands it the session.
 import { createListeners } from '../core/listeners';
 import type { ChannelSocket, ChannelTimers } from '../core/realtime';
-import type { AppStatePort, AppStateStatus } from '../platform/types';
+import type { AppStatePort, AppStateStatus, ConnectivityPort } from '../platform/types';
 import { isChatRequestError, type ChatApi } from './chatApi';
 import { createChatSocket, type ChatEvent } from './chatSocket';
 import { newClientId } from './clientId';
@@ -33,6 +33,8 @@ export interface ChatServiceDeps {
   wsUrl: string;
   createSocket(url: string): ChannelSocket;
   appState: AppStatePort;
+  /** The network coming back; without it only the keep-alive notices a dead link. */
+  connectivity?: ConnectivityPort;
   notifications?: ChatNotifications;
   timers?: ChannelTimers;
   now?: () => number;
@@ -144,6 +146,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
   let appStatus: AppStateStatus = deps.appState.current();
   let told: string | null = null;
   let stopAppState: (() => void) | null = null;
+  let stopConnectivity: (() => void) | null = null;
   // Per run: client ids with a send request out, conversations being loaded or caught up.
   let delivering = new Set<string>();
   let loading = new Set<string>();
@@ -659,6 +662,13 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
     else socket.reconnectNow();
   }
 
+  // The socket from before the outage may look open and still be dead (or, in
+  // a browser, outlive it unnoticed while its requests failed): open a fresh
+  // one, whose opening catches up and sends what waited.
+  function onOnline() {
+    if (token) socket.reconnectNow();
+  }
+
   function endRun() {
     run += 1;
     socket.stop();
@@ -678,6 +688,7 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       if (stopAppState) return;
       appStatus = deps.appState.current();
       stopAppState = deps.appState.addListener(onAppState);
+      stopConnectivity = deps.connectivity?.addOnlineListener(onOnline) ?? null;
       tellNotifications();
     },
     stop() {
@@ -685,6 +696,8 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       token = null;
       stopAppState?.();
       stopAppState = null;
+      stopConnectivity?.();
+      stopConnectivity = null;
     },
     setSession(nextToken, user, options) {
       const notify = options?.notify !== false;

@@ -30,6 +30,12 @@ export interface AppStatePort {
   addListener(listener: (status: AppStateStatus) => void): () => void;
 }
 
+/** The device's network coming back; only the web build can tell. */
+export interface ConnectivityPort {
+  /** Calls the listener each time the device goes back online; returns the unsubscribe function. */
+  addOnlineListener(listener: () => void): () => void;
+}
+
 export interface UpdatesPort {
   isEnabled(): boolean;
   checkForUpdate(): Promise<{ isAvailable: boolean }>;

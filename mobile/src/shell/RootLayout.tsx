@@ -16,6 +16,7 @@ import { LocationSharingProvider, endSharingOnLogout, shareLocationOnce } from '
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { setThreadNotifications } from '../forum';
 import { setupCrypto } from '../lockers/setupCrypto';
 import {
@@ -32,6 +33,7 @@ import { ThemeProvider, useSchemeTheme } from '../ui/theme';
 import { useUpdateCheck } from './updates';
 
 installPresentationHandler();
+registerServiceWorker();
 setPushRegistration(ensurePushRegistered);
 setThreadNotifications({ setActiveThread, dismissDeliveredFor });
 

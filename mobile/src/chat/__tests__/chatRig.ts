@@ -1,6 +1,7 @@
 // A chat service wired to a scripted backend, a fake socket and a settable app state.
 import { createScriptedFetch, type ScriptedFetch, type ScriptedRequest } from '../../cache/scriptedFetch';
 import { createFakeAppState, type FakeAppState } from '../../platform/appState.fake';
+import type { ConnectivityPort } from '../../platform/types';
 import { createChatApi } from '../chatApi';
 import { createChatService, type ChatService } from '../chatService';
 import type { Conversation, Message } from '../types';
@@ -81,7 +82,9 @@ export interface ChatRig {
   messages(conversationId: string): Message[];
 }
 
-export function chatRig(options: { conversations?: Conversation[]; random?: number } = {}): ChatRig {
+export function chatRig(
+  options: { conversations?: Conversation[]; random?: number; connectivity?: ConnectivityPort } = {},
+): ChatRig {
   const net = createScriptedFetch();
   const server = { conversations: options.conversations ?? [convo('c1')], requests: [] as Conversation[] };
   net.on(
@@ -106,6 +109,7 @@ export function chatRig(options: { conversations?: Conversation[]; random?: numb
       return socket;
     },
     appState,
+    connectivity: options.connectivity,
     notifications: {
       setActiveConversation: (id) => told.push(id),
       dismissDeliveredFor: ({ conversationId }) => {
