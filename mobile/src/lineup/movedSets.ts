@@ -65,13 +65,15 @@ export function documentSets(doc: unknown): LineupSet[] {
  * A set first seen is only recorded; one whose start or stage differs has
  * moved; one no longer in the document was removed. `raw` are the
  * document's sets without the demo shift, `shown` the sets as the screens
- * show them.
+ * show them. Without `compare`, only sets not known yet are recorded: the
+ * lineup kept from an earlier run may be older than what was already told.
  */
 export function reconcileKnownSets(
   known: KnownSets,
   raw: readonly LineupSet[],
   shown: readonly LineupSet[],
   bookmarked: Iterable<string>,
+  { compare = true }: { compare?: boolean } = {},
 ): Reconciled {
   const next = new Map<string, KnownSet>();
   const changes: SetChange[] = [];
@@ -80,6 +82,10 @@ export function reconcileKnownSets(
   const shownByKey = byKey(shown);
   for (const id of bookmarked) {
     const before = known.get(id);
+    if (!compare && before) {
+      next.set(id, before);
+      continue;
+    }
     const now = rawByKey.get(id);
     const set = shownByKey.get(id);
     if (!now || !set) {
@@ -152,8 +158,10 @@ export interface MovedSetWatcher {
 }
 
 /**
- * Follows the lineup and the bookmarks: when a document moves or removes a
- * bookmarked set, its reminder follows and the user gets one notice.
+ * Follows the lineup and the bookmarks: when a fetched document moves or
+ * removes a bookmarked set, its reminder follows and the user gets one
+ * notice. The cached document shown at start only records sets not known
+ * yet.
  */
 export function watchMovedSets(deps: MovedSetDeps): MovedSetWatcher {
   const now = deps.now ?? Date.now;
@@ -163,6 +171,7 @@ export function watchMovedSets(deps: MovedSetDeps): MovedSetWatcher {
   let known: KnownSets | null = null;
   let seenDocument: unknown = undefined;
   let seenBookmarks: unknown = undefined;
+  let cachedDocument: unknown = undefined;
   // One pass at a time, each on the state of its own moment.
   let queue: Promise<void>;
 
@@ -185,15 +194,19 @@ export function watchMovedSets(deps: MovedSetDeps): MovedSetWatcher {
   async function pass(): Promise<void> {
     if (stopped || known === null) return;
     const { bookmarks, loaded } = deps.bookmarks.getState();
-    const { document, sets } = deps.lineup.getState();
+    const { document, sets, loading } = deps.lineup.getState();
     if (!loaded || document === null) return;
     if (document === seenDocument && bookmarks === seenBookmarks) return;
     seenDocument = document;
     seenBookmarks = bookmarks;
+    // A document there before the first fetch has ended is the cached one.
+    if (loading) cachedDocument = document;
     const raw = documentSets(document);
     // An empty document is an unpublished lineup, not every set cancelled at once.
     if (raw.length === 0) return;
-    const result = reconcileKnownSets(known, raw, sets, bookmarks.keys());
+    const result = reconcileKnownSets(known, raw, sets, bookmarks.keys(), {
+      compare: document !== cachedDocument,
+    });
     if (!result.changed) return;
     known = result.known;
     // Stored before the notices go out: a restart must not tell them again.
