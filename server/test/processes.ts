@@ -95,8 +95,19 @@ export interface ServerProcess {
   kill(): Promise<void>;
   /** The last lines it wrote, for failure messages. */
   output(): string;
+  /** Lines it logged at error level or above, and whatever else it wrote to stderr. */
+  errors(): string[];
   /** Kills it if it still runs and removes a data directory made for it. */
   cleanup(): Promise<void>;
+}
+
+function isErrorLine(line: string): boolean {
+  try {
+    const entry = JSON.parse(line) as { level?: unknown };
+    return typeof entry.level === 'number' && entry.level >= 50;
+  } catch {
+    return !line.startsWith('Vorla Live backend listening on ') && !line.startsWith('Metrics on ');
+  }
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
@@ -132,9 +143,11 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
   };
   const base = `http://127.0.0.1:${port}`;
   const lines: string[] = [];
+  const errors: string[] = [];
   const keep = (line: string) => {
     lines.push(line);
     if (lines.length > OUTPUT_KEPT) lines.shift();
+    if (errors.length < OUTPUT_KEPT && isErrorLine(line)) errors.push(line);
   };
   let child: ChildProcess | null = null;
 
@@ -149,7 +162,7 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     });
     child = started;
     for (const stream of [started.stdout, started.stderr]) {
-      if (stream) createInterface({ input: stream }).on('line', (line) => keep(`[${options.label}] ${line}`));
+      if (stream) createInterface({ input: stream }).on('line', (line) => keep(line));
     }
     const exited = exitOf(started);
     const deadline = Date.now() + START_WAIT_MS;
@@ -199,9 +212,15 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
       child.kill('SIGKILL');
       await exited;
     },
-    output: () => lines.join('\n'),
+    output: () => lines.map((line) => `[${options.label}] ${line}`).join('\n'),
+    errors: () => [...errors],
     async cleanup() {
       await server.kill();
+      // A failure in a test is easier to read beside what the server said meanwhile.
+      if (errors.length > 0) {
+        const shown = errors.slice(0, 5).map((line) => `  ${line.slice(0, 600)}`);
+        console.log(`${options.label} logged ${errors.length} error line(s):\n${shown.join('\n')}`);
+      }
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
