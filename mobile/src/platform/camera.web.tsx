@@ -1,14 +1,30 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { decodeQrFrame } from './qrDecode';
 import type { CameraPort, PermissionStatus, QrScannerProps } from './types';
 
 // The browser's camera through getUserMedia, each frame drawn to a canvas and
-// read by a QR decoder.
+// read by a QR decoder. The decoder comes in a chunk of its own when a scan
+// starts, so the screens that never scan do not load it.
 
 const SCAN_INTERVAL_MS = 150;
 const BACK_CAMERA: MediaStreamConstraints = { video: { facingMode: 'environment' }, audio: false };
+
+type QrDecoder = typeof import('./qrDecode').decodeQrFrame;
+
+let decoder: Promise<QrDecoder> | null = null;
+
+function loadDecoder(): Promise<QrDecoder> {
+  decoder ??= import('./qrDecode').then(
+    (module) => module.decodeQrFrame,
+    (error: unknown) => {
+      // Offline, say: the next scan asks again.
+      decoder = null;
+      throw error;
+    },
+  );
+  return decoder;
+}
 
 function mediaDevices(): MediaDevices | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
@@ -65,8 +81,29 @@ function QrScanner({ onCode }: QrScannerProps) {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
+    let decodeQrFrame: QrDecoder | null = null;
+    let asking = false;
+    const askForDecoder = () => {
+      if (asking) return;
+      asking = true;
+      loadDecoder()
+        .then((decode) => {
+          decodeQrFrame = decode;
+        })
+        // Not there (offline, say): the next frame asks again.
+        .catch(() => {})
+        .finally(() => {
+          asking = false;
+        });
+    };
+    askForDecoder();
+
     const scan = () => {
       if (stopped || !context || video.readyState < 2 || !video.videoWidth) return;
+      if (!decodeQrFrame) {
+        askForDecoder();
+        return;
+      }
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       context.drawImage(video, 0, 0, canvas.width, canvas.height);
