@@ -194,13 +194,11 @@ export function watchMovedSets(deps: MovedSetDeps): MovedSetWatcher {
   async function pass(): Promise<void> {
     if (stopped || known === null) return;
     const { bookmarks, loaded } = deps.bookmarks.getState();
-    const { document, sets, loading } = deps.lineup.getState();
+    const { document, sets } = deps.lineup.getState();
     if (!loaded || document === null) return;
     if (document === seenDocument && bookmarks === seenBookmarks) return;
     seenDocument = document;
     seenBookmarks = bookmarks;
-    // A document there before the first fetch has ended is the cached one.
-    if (loading) cachedDocument = document;
     const raw = documentSets(document);
     // An empty document is an unpublished lineup, not every set cancelled at once.
     if (raw.length === 0) return;
@@ -227,6 +225,10 @@ export function watchMovedSets(deps: MovedSetDeps): MovedSetWatcher {
   }
 
   function schedule() {
+    // A document there before the first fetch has ended is the cached one. Noted
+    // at once, whether or not a pass can run yet.
+    const { loading, document } = deps.lineup.getState();
+    if (loading && document !== null) cachedDocument = document;
     queue = queue
       .then(pass)
       .catch((error: unknown) => warn(`Failed to follow lineup changes: ${messageOf(error)}`));
