@@ -1,11 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { CommunityIcons, communityGlyph } from '../ui/CommunityIcons';
 import { useTheme } from '../ui/theme';
 import { stageMeta, type StageRef } from './model';
-
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export function stageColor(stage: StageRef, fallback: string): string {
   if (stage.color && stage.color.toLowerCase() !== '#ffffff') return stage.color;
@@ -16,10 +14,10 @@ export function stageColor(stage: StageRef, fallback: string): string {
 export const StageName = memo(function StageName({ stage }: { stage: StageRef }) {
   const { colors } = useTheme();
   const color = stageColor(stage, colors.text);
-  const icon = stageMeta(stage.name)?.icon as GlyphName | undefined;
+  const icon = communityGlyph(stageMeta(stage.name)?.icon);
   return (
     <View style={styles.row}>
-      {icon ? <MaterialCommunityIcons name={icon} size={16} color={color} /> : null}
+      {icon ? <CommunityIcons name={icon} size={16} color={color} /> : null}
       <Text style={[styles.name, { color }]} numberOfLines={1}>
         {stage.name}
       </Text>

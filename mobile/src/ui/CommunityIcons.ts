@@ -1,0 +1,29 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+// The Material Community icons the app draws (the stages'), with the code points
+// of the full set. Its whole glyph map is about 190 KB of JSON that every screen
+// would load on the web; the font is the same, under the same family name.
+export const COMMUNITY_GLYPHS = {
+  crane: 985186,
+  'drama-masks': 986370,
+  flower: 983626,
+  music: 984922,
+  'pine-tree': 984069,
+  'shape-polygon-plus': 984670,
+  'umbrella-beach': 989322,
+  walk: 984451,
+} as const;
+
+export type CommunityGlyph = keyof typeof COMMUNITY_GLYPHS;
+
+// The bundler hands the font over as an asset reference.
+const font: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+
+export const CommunityIcons = createIconSet(COMMUNITY_GLYPHS, 'material-community', font);
+
+/** The glyph of that name when the set above has it. */
+export function communityGlyph(name: string | undefined): CommunityGlyph | undefined {
+  return name !== undefined && Object.prototype.hasOwnProperty.call(COMMUNITY_GLYPHS, name)
+    ? (name as CommunityGlyph)
+    : undefined;
+}
