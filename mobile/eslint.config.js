@@ -29,6 +29,21 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/__tests__/**'],
-    rules: { 'import/no-restricted-paths': ['error', { zones }] },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones }],
+      // These packages' indexes pull every module they have into the web bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'date-fns', message: "Import each function from its own module: 'date-fns/format'." },
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one icon set: '@expo/vector-icons/Ionicons'.",
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);

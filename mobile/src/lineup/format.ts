@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 // Date patterns of the schedule screens, all in the device's time zone.
 

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import type { NotificationsPort, SecureStore } from '../platform/types';
 import type { BookmarksService } from './bookmarksService';

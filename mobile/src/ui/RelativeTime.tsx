@@ -1,4 +1,4 @@
-import { formatDistanceToNow } from 'date-fns';
+import { formatDistanceToNow } from 'date-fns/formatDistanceToNow';
 import type { ComponentType, ReactNode } from 'react';
 import { Text, type TextProps } from 'react-native';
 
