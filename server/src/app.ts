@@ -15,7 +15,13 @@ import { pushPlugin } from './plugins/push.js';
 import { realtimePlugin } from './plugins/realtime.js';
 import { screenerPlugin } from './plugins/screener.js';
 import type { PushSender } from './push/sender.js';
-import type { PubSub } from './realtime/bus.js';
+import { localCounters } from './limits.js';
+import { type PubSub, createLocalPubSub } from './realtime/bus.js';
+import { createRedisPubSub } from './realtime/redis-bus.js';
+import { createRedisLink } from './redis/connection.js';
+import { createRedisCounters } from './redis/counters.js';
+import { redisPlugin } from './redis/plugin.js';
+import { sharedRateLimitStore } from './redis/rate-limit-store.js';
 import { chatRoutes } from './routes/chat.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { cryptoRoutes } from './routes/crypto.js';
@@ -41,6 +47,7 @@ export interface AppDeps {
   /** Used for every outgoing HTTP call (push service, weather provider). */
   fetch?: typeof fetch;
   pushSender?: PushSender;
+  /** The bus between processes; by default Redis when REDIS_URL is set, else this process alone. */
   pubsub?: PubSub;
   now?: () => number;
 }
@@ -102,8 +109,29 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   app.decorate('metrics', createRequestMetrics());
   installRequestLogging(app, { slowRequestMs: http.slowRequestMs, metrics: app.metrics });
 
+  // With REDIS_URL the processes share realtime events, limits and session
+  // invalidations through Redis; without it everything stays in this process.
+  const { url: redisUrl } = config.redis;
+  const redis =
+    redisUrl === null
+      ? null
+      : createRedisLink({ ...config.redis, url: redisUrl }, app.log.child({ module: 'redis' }));
+  const counters = redis ? createRedisCounters(redis, app.log.child({ module: 'limits' })) : localCounters;
+  const pubsub =
+    deps.pubsub ??
+    (redis
+      ? createRedisPubSub({
+          link: redis,
+          log: app.log.child({ module: 'realtime-bus' }),
+          onTrouble: (trouble) => app.metrics.busTrouble(trouble),
+        })
+      : createLocalPubSub());
+
   // Outside plugins.
-  app.register(rateLimit, { global: false });
+  app.register(rateLimit, {
+    global: false,
+    ...(redis ? { store: sharedRateLimitStore(counters) as never } : {}),
+  });
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -112,13 +140,15 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   });
   app.register(earlyNotFound);
 
-  // Our services.
+  // Our services. Redis first: plugins close in the reverse order.
+  app.register(redisPlugin, { link: redis, counters });
   app.register(dbPlugin, { path: config.databasePath });
   app.register(authPlugin, {
     adminUserIds: config.adminUserIds,
     sessionCacheMs: config.ops.sessionCacheMs,
+    bus: pubsub,
   });
-  app.register(realtimePlugin, { pubsub: deps.pubsub, limits: config.sockets, maxPayload: 64 * 1024 });
+  app.register(realtimePlugin, { pubsub, limits: config.sockets, maxPayload: 64 * 1024 });
   app.register(pushPlugin, {
     config: config.push,
     databasePath: config.databasePath,

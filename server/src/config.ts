@@ -9,6 +9,7 @@ import { type LocationConfig, loadLocationConfig } from './location/config.js';
 import { type LockersConfig, loadLockersConfig } from './lockers/config.js';
 import { mapConfigFile } from './map/config.js';
 import { type PushConfig, type PushProvider, loadPushConfig } from './push/config.js';
+import { type RedisConfig, loadRedisConfig } from './redis/config.js';
 
 export type { PushProvider };
 export type WeatherSourceKind = 'demo' | 'open-meteo';
@@ -79,6 +80,8 @@ export interface AppConfig {
   /** The organiser's map of stage areas and pins, re-read when it changes. */
   mapConfigFile: string | null;
   ops: OpsConfig;
+  /** Shared state between processes; without a URL everything stays in this process. */
+  redis: RedisConfig;
 }
 
 export interface OpsConfig {
@@ -329,9 +332,14 @@ function opsConfig(env: Env): OpsConfig {
  * - METRICS_TOKEN [none]: scrapes must send "Authorization: Bearer <token>"
  *   (at least 16 characters).
  * - SESSION_CACHE_SECONDS [0]: reuse a looked-up session this long instead of
- *   reading the account on every request. Bans, renames and deletions made
- *   by this process apply at once; the admin command and other processes
- *   only after this long.
+ *   reading the account on every request. Bans, renames and deletions apply
+ *   at once in this process and, through REDIS_URL, in the others; the admin
+ *   command and processes without Redis only after this long.
+ *
+ * Several processes (see redis/config.ts):
+ * - REDIS_URL [none]: share realtime events, rate-limit counters and session
+ *   invalidations through this Redis server.
+ * - REDIS_PREFIX [vorla:]: start of every key and channel name there.
  */
 export function loadConfig(env: Env = process.env, options: { demo?: boolean } = {}): AppConfig {
   const demo = options.demo === true || bool(env, 'DEMO', false);
@@ -385,5 +393,6 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     lockers: loadLockersConfig(env),
     mapConfigFile: mapConfigFile(env, demo),
     ops: opsConfig(env),
+    redis: loadRedisConfig(env),
   };
 }

@@ -39,16 +39,71 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+export interface WindowLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** One hit of a fixed window: whether it counted, the count after it, and when the window ends. */
+export interface WindowHit {
+  allowed: boolean;
+  count: number;
+  resetMs: number;
+}
+
+export interface FixedWindow {
+  /** Counts one hit of the key, unless its window is full (refused hits do not count). */
+  hit(key: string): Promise<WindowHit>;
+}
+
 export interface Reservation {
   /** The attempt succeeded: it counts against the window. */
-  commit(): void;
+  commit(): Promise<void>;
   /** The attempt failed: its place is given back. */
-  release(): void;
+  release(): Promise<void>;
 }
 
 export interface SuccessLimiter {
   /** A place for one attempt, or how long until the key has room again. */
-  reserve(key: string): Reservation | { retryAfterMs: number };
+  reserve(key: string): Promise<Reservation | { retryAfterMs: number }>;
+}
+
+/**
+ * Where limits keep their counts: this process's memory, or Redis when
+ * several processes must share them. `name` keeps one limit's keys apart
+ * from another's; `now` is the clock of the in-memory form (Redis keeps
+ * its own time).
+ */
+export interface Counters {
+  fixedWindow(name: string, limit: WindowLimit, now?: () => number): FixedWindow;
+  successWindow(name: string, limit: WindowLimit, now?: () => number): SuccessLimiter;
+}
+
+/** Fixed windows per key, in this process. */
+export function createLocalFixedWindow(limit: WindowLimit, now: () => number = Date.now) {
+  const windows = new Map<string, { start: number; count: number }>();
+
+  function sweep(at: number) {
+    for (const [key, window] of windows) {
+      if (at - window.start >= limit.windowMs) windows.delete(key);
+    }
+  }
+
+  function hitNow(key: string): WindowHit {
+    const at = now();
+    let window = windows.get(key);
+    if (!window || at - window.start >= limit.windowMs) {
+      if (windows.size >= 10_000) sweep(at);
+      window = { start: at, count: 0 };
+      windows.set(key, window);
+    }
+    const resetMs = window.start + limit.windowMs - at;
+    if (window.count >= limit.max) return { allowed: false, count: window.count, resetMs };
+    window.count += 1;
+    return { allowed: true, count: window.count, resetMs };
+  }
+
+  return { hitNow, hit: async (key: string): Promise<WindowHit> => hitNow(key) };
 }
 
 interface Window {
@@ -57,51 +112,74 @@ interface Window {
   pending: number;
 }
 
+/** The in-memory success window; its places are given back synchronously. */
+export interface LocalSuccessLimiter extends SuccessLimiter {
+  reserveNow(key: string): LocalReservation | { retryAfterMs: number };
+}
+
+interface LocalReservation {
+  commit(): void;
+  release(): void;
+}
+
 /**
  * Counts successes per key in fixed windows. An attempt holds a place while
  * it runs, so that concurrent attempts cannot overshoot the limit, and gives
  * it back when it fails.
  */
-export function createSuccessLimiter(
-  options: { max: number; windowMs: number },
-  now: () => number = Date.now,
-): SuccessLimiter {
+export function createSuccessLimiter(limit: WindowLimit, now: () => number = Date.now): LocalSuccessLimiter {
   const windows = new Map<string, Window>();
   let lastSweep = now();
 
   function sweep(at: number) {
-    if (at - lastSweep < options.windowMs) return;
+    if (at - lastSweep < limit.windowMs) return;
     lastSweep = at;
     for (const [key, window] of windows) {
-      if (at - window.start >= options.windowMs && window.pending === 0) windows.delete(key);
+      if (at - window.start >= limit.windowMs && window.pending === 0) windows.delete(key);
     }
   }
 
+  function reserveNow(key: string): LocalReservation | { retryAfterMs: number } {
+    const at = now();
+    sweep(at);
+    let window = windows.get(key);
+    if (!window || at - window.start >= limit.windowMs) {
+      window = { start: at, used: 0, pending: 0 };
+      windows.set(key, window);
+    }
+    if (window.used + window.pending >= limit.max) {
+      return { retryAfterMs: window.start + limit.windowMs - at };
+    }
+    const held = window;
+    held.pending += 1;
+    let settled = false;
+    const settle = (counts: boolean) => {
+      if (settled) return;
+      settled = true;
+      held.pending -= 1;
+      if (counts) held.used += 1;
+    };
+    return { commit: () => settle(true), release: () => settle(false) };
+  }
+
   return {
-    reserve(key) {
-      const at = now();
-      sweep(at);
-      let window = windows.get(key);
-      if (!window || at - window.start >= options.windowMs) {
-        window = { start: at, used: 0, pending: 0 };
-        windows.set(key, window);
-      }
-      if (window.used + window.pending >= options.max) {
-        return { retryAfterMs: window.start + options.windowMs - at };
-      }
-      const held = window;
-      held.pending += 1;
-      let settled = false;
-      const settle = (counts: boolean) => {
-        if (settled) return;
-        settled = true;
-        held.pending -= 1;
-        if (counts) held.used += 1;
+    reserveNow,
+    async reserve(key) {
+      const place = reserveNow(key);
+      if ('retryAfterMs' in place) return place;
+      return {
+        commit: async () => place.commit(),
+        release: async () => place.release(),
       };
-      return { commit: () => settle(true), release: () => settle(false) };
     },
   };
 }
+
+/** Counts kept in this process: the default, and what Redis falls back to. */
+export const localCounters: Counters = {
+  fixedWindow: (_name, limit, now) => createLocalFixedWindow(limit, now),
+  successWindow: (_name, limit, now) => createSuccessLimiter(limit, now),
+};
 
 /** "40 seconds", "10 minutes": for messages that say when to try again. */
 export function describeWait(ms: number): string {

@@ -6,6 +6,8 @@ export interface RequestMetrics {
   count(method: string, route: string, status: number, seconds?: number): void;
   /** One realtime event handed to the hub, by the kind of its topic. */
   published(topic: string): void;
+  /** An event that did not reach the other processes, or a message from them that was refused. */
+  busTrouble(trouble: 'publish_failed' | 'refused'): void;
   /** Reads the number of open sockets when metrics are collected. */
   countSocketsWith(read: () => number): void;
   /** Adds the process metrics (CPU, memory, event loop, GC); only worth it when someone scrapes. */
@@ -51,6 +53,12 @@ export function createRequestMetrics(): RequestMetrics {
     labelNames: ['topic'] as const,
     registers: [registry],
   });
+  const bus = new Counter({
+    name: 'realtime_bus_trouble_total',
+    help: 'Events not sent to the other processes (publish_failed) and messages from them refused (refused)',
+    labelNames: ['trouble'] as const,
+    registers: [registry],
+  });
   const socketReaders: (() => number)[] = [];
   new Gauge({
     name: 'realtime_open_sockets',
@@ -74,6 +82,9 @@ export function createRequestMetrics(): RequestMetrics {
     },
     published(topic) {
       events.inc({ topic: topicKind(topic) });
+    },
+    busTrouble(trouble) {
+      bus.inc({ trouble });
     },
     countSocketsWith(read) {
       socketReaders.push(read);

@@ -5,6 +5,7 @@ import type { ConversationMembersTable, Database, Db } from '../db/schema.js';
 import { HttpError, badRequest, conflict, forbidden, isUniqueViolation, notFound } from '../errors.js';
 import { decodeCursor, encodeCursor } from '../forum/cursor.js';
 import { createRateLimiter } from '../forum/rate-limit.js';
+import type { Counters } from '../limits.js';
 import type { IsAdmin } from '../forum/records.js';
 import { activeAccount, isBlockedBetween, notBlockedWith } from '../forum/visibility.js';
 import type { ChatConfig } from './config.js';
@@ -87,6 +88,8 @@ export interface ChatDeps {
   config: ChatConfig;
   live: ChatLive;
   notifier: ChatNotifier;
+  /** Where the send limit counts (shared through Redis when configured). */
+  counters?: Counters;
   now?: () => number;
 }
 
@@ -170,7 +173,11 @@ function visibleToMember(viewerId: string, visibleAfter: string | null): Express
 export function createChat(deps: ChatDeps) {
   const { db, isAdmin, config, live, notifier } = deps;
   const clock = deps.now ?? Date.now;
-  const sendLimiter = createRateLimiter(config.sendRateLimit, "You're sending messages too fast", clock);
+  const sendLimiter = createRateLimiter(config.sendRateLimit, "You're sending messages too fast", {
+    counters: deps.counters,
+    name: 'chat-send',
+    now: clock,
+  });
 
   // Chat writes run one after another, each publishing its events before the
   // next begins, so that events leave in the order of the commits and a
@@ -701,7 +708,7 @@ export function createChat(deps: ChatDeps) {
             // A resend is answered before the limit: it stores nothing.
             const repeat = await stored(trx);
             if (repeat) return { message: repeat, created: false, events: [], push: null };
-            sendLimiter.take(viewer.id);
+            await sendLimiter.take(viewer.id);
             await assertDirectOpen(trx, current);
             const lastMs = current.last_message_at ? Date.parse(current.last_message_at) : 0;
             const createdAt = iso(Math.max(clock(), lastMs + 1));

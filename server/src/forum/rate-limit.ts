@@ -1,34 +1,41 @@
 import { HttpError } from '../errors.js';
+import { type Counters, localCounters } from '../limits.js';
 import type { RateLimit } from './config.js';
 
+export interface RateLimiter {
+  /** Counts one write for the key (an account, a pair), or fails with 429 when its window is full. */
+  take(key: string): Promise<void>;
+}
+
+export interface RateLimiterOptions {
+  /** Where the counts live; this process's memory unless the app shares them through Redis. */
+  counters?: Counters;
+  /** Keeps this limit's counts apart from the others' in a shared store. */
+  name?: string;
+  now?: () => number;
+}
+
 /**
- * Fixed-window counters per account, in memory: a write burst is refused with
- * 429 before anything is stored. Several server instances each keep their own.
+ * Fixed-window counters per key: a write burst is refused with 429 before
+ * anything is stored. The message says how long to wait.
  */
-export function createRateLimiter(limit: RateLimit, message: string, now: () => number = Date.now) {
-  const windows = new Map<string, { start: number; count: number }>();
-
-  function sweep(at: number) {
-    for (const [key, window] of windows) {
-      if (at - window.start >= limit.windowMs) windows.delete(key);
-    }
-  }
-
+export function createRateLimiter(
+  limit: RateLimit,
+  message: string,
+  options: RateLimiterOptions | (() => number) = {},
+): RateLimiter {
+  const {
+    counters = localCounters,
+    name = message,
+    now,
+  } = typeof options === 'function' ? { now: options } : options;
+  const window = counters.fixedWindow(name, limit, now);
   return {
-    /** Counts one write for the account, or throws 429 when its window is full. */
-    take(accountId: string): void {
-      const at = now();
-      let window = windows.get(accountId);
-      if (!window || at - window.start >= limit.windowMs) {
-        if (windows.size >= 10_000) sweep(at);
-        window = { start: at, count: 0 };
-        windows.set(accountId, window);
-      }
-      if (window.count >= limit.max) {
-        const seconds = Math.max(1, Math.ceil((window.start + limit.windowMs - at) / 1000));
-        throw new HttpError(429, `${message}; try again in ${seconds} s`);
-      }
-      window.count += 1;
+    async take(key) {
+      const hit = await window.hit(key);
+      if (hit.allowed) return;
+      const seconds = Math.max(1, Math.ceil(hit.resetMs / 1000));
+      throw new HttpError(429, `${message}; try again in ${seconds} s`);
     },
   };
 }

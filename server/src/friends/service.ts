@@ -64,7 +64,7 @@ export interface FriendsDeps {
   isAdmin: IsAdmin;
   config: Pick<FriendsConfig, 'maxFriends'>;
   /** Counts one new request against the sender's window; throws 429 when full. */
-  takeRequest: (userId: string) => void;
+  takeRequest: (userId: string) => Promise<void>;
   /** Sends after the commit; must not throw. */
   notify: (userIds: string[], notification: Notification) => void;
   now?: () => number;
@@ -255,7 +255,7 @@ export function createFriends(deps: FriendsDeps) {
             const request = { id: mine.id, user, createdAt: mine.created_at };
             return { result: { status: 'pending', request, created: false } as const, push: null };
           }
-          deps.takeRequest(viewer.id);
+          await deps.takeRequest(viewer.id);
           const request = { id: randomUUID(), user, createdAt: now() };
           await trx
             .insertInto('friend_requests')

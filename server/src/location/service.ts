@@ -34,9 +34,9 @@ export interface LocationDeps {
   db: Db;
   sharingEndsAt: number;
   /** Counts one post of the account; throws 429 when its window is full. */
-  takePost: (userId: string) => void;
+  takePost: (userId: string) => Promise<void>;
   /** Counts one request from one person to another; throws 429 when full. */
-  takeRequest: (pairKey: string) => void;
+  takeRequest: (pairKey: string) => Promise<void>;
   /** Sends after the commit; must not throw. */
   notify: (userIds: string[], notification: Notification) => void;
   now?: () => number;
@@ -67,7 +67,7 @@ export function createLocation(deps: LocationDeps) {
 
     async post(viewer: Viewer, position: { lat: number; lng: number }) {
       if (!(await enforceEnd())) throw forbidden(ENDED);
-      deps.takePost(viewer.id);
+      await deps.takePost(viewer.id);
       const updatedAt = new Date(clock()).toISOString();
       await db
         .insertInto('user_locations')
@@ -115,7 +115,7 @@ export function createLocation(deps: LocationDeps) {
       if (!(await areFriends(db, viewer.id, friendId))) {
         throw forbidden('You can only ask friends to share their location');
       }
-      deps.takeRequest(`${viewer.id}>${friendId}`);
+      await deps.takeRequest(`${viewer.id}>${friendId}`);
       deps.notify([friendId], {
         title: 'Where are you?',
         body: `@${viewer.username} asks where you are. Tap to share your location once.`,

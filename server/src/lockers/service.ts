@@ -69,7 +69,7 @@ export interface LockersDeps {
   db: Db;
   config: Pick<LockersConfig, 'maxViewers' | 'maxOwnersPerViewer'>;
   /** Counts one new share against the owner's window; throws 429 when full. */
-  takeShare: (userId: string) => void;
+  takeShare: (userId: string) => Promise<void>;
   /** Sends after the commit; must not throw. */
   notify: (userIds: string[], notification: Notification) => void;
   now?: () => number;
@@ -247,7 +247,7 @@ export function createLockers(deps: LockersDeps) {
           if ((await count(trx, 'viewer_id', row.id)) >= config.maxOwnersPerViewer) {
             throw conflict(`@${viewer.username} can't receive lockers from more people`);
           }
-          deps.takeShare(owner.id);
+          await deps.takeShare(owner.id);
           await trx
             .insertInto('locker_shares')
             .values({ owner_id: owner.id, viewer_id: row.id, created_at: now() })

@@ -4,6 +4,7 @@ import { generateToken, hashToken, looksLikeToken } from '../accounts/tokens.js'
 import { type AuthUser, type UserRow, isAdminAccount, toAuthUser } from '../accounts/users.js';
 import type { Database, Db } from '../db/schema.js';
 import { forbidden, unauthorized } from '../errors.js';
+import type { PubSub } from '../realtime/bus.js';
 import { appPlugin } from './plugin.js';
 
 /** Removes what a feature keeps about a user, inside the deletion's transaction. */
@@ -17,9 +18,11 @@ export interface Auth {
   /** Whether an account holds the administrator role (its row's flag or ADMIN_USER_IDS). */
   isAdmin(account: Pick<UserRow, 'id' | 'is_admin'>): boolean;
   /**
-   * Drops what this process remembers of the account's sessions; call it
-   * after a ban, a rename or a deletion has committed. Other processes (and
-   * the admin command) are bounded by the cache's short lifetime.
+   * Drops what every process remembers of the account's sessions; call it
+   * after a ban, a rename or a deletion has committed. This process forgets
+   * at once, the others as soon as the bus brings the word (Redis); the
+   * admin command, and any process the word does not reach, are bounded by
+   * the cache's short lifetime.
    */
   forgetSessions(userId: string): void;
 }
@@ -70,6 +73,8 @@ export interface AuthPluginOptions {
   adminUserIds: readonly string[];
   /** How long a looked-up session is reused; 0 reads the database on every request. */
   sessionCacheMs?: number;
+  /** Carries session invalidations to the other processes. */
+  bus?: PubSub;
 }
 
 type Session = AuthUser | 'banned';
@@ -126,6 +131,12 @@ function createSessionCache(ttlMs: number, now: () => number = Date.now) {
       forgets += 1;
       for (const hash of [...(byUser.get(userId) ?? [])]) drop(hash);
     },
+    /** Everything: word of some invalidation may have been lost. */
+    clear() {
+      forgets += 1;
+      entries.clear();
+      byUser.clear();
+    },
   };
 }
 
@@ -133,6 +144,13 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
   const adminIds: ReadonlySet<string> = new Set(options.adminUserIds);
   const cleanups: AccountCleanup[] = [];
   const sessions = createSessionCache(options.sessionCacheMs ?? 0);
+  const { bus } = options;
+  // The bus also hands this process its own invalidations, at once.
+  const stopListening = bus?.subscribe((event) => {
+    if (event.kind === 'sessions') sessions.forget(event.userId);
+    else if (event.kind === 'gap') sessions.clear();
+  });
+  if (stopListening) app.addHook('onClose', async () => void stopListening());
 
   const auth: Auth = {
     async userForToken(token) {
@@ -163,7 +181,10 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
       return token;
     },
     isAdmin: (account) => isAdminAccount(account, adminIds),
-    forgetSessions: (userId) => sessions.forget(userId),
+    forgetSessions(userId) {
+      if (bus) bus.publish({ kind: 'sessions', userId });
+      else sessions.forget(userId);
+    },
   };
 
   async function authenticate(request: FastifyRequest, token: string | null) {

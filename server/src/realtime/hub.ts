@@ -1,5 +1,5 @@
 import type { PubSub } from './bus.js';
-import { sendFrame } from './guard.js';
+import { CLOSE_TRY_LATER, sendFrame } from './guard.js';
 
 export type RealtimeMessage = { type: string } & Record<string, unknown>;
 
@@ -54,6 +54,11 @@ const USER_PREFIX = 'user:';
 const TAG_PREFIX = 'tag:';
 const tagTopic = (userId: string) => `${TAG_PREFIX}${userId}`;
 
+/** Close of the sockets that may have missed events; the app reconnects and catches up by REST. */
+export const MISSED_EVENTS_CLOSE = { code: CLOSE_TRY_LATER, reason: 'Missed updates; reconnect' } as const;
+// Spread over a moment, so that a process's phones do not all come back in the same instant.
+const MISSED_EVENTS_SPREAD_MS = 2000;
+
 export function createRealtimeHub(bus: PubSub): RealtimeHub {
   const byTopic = new Map<string, Set<HubSocket>>();
   const bySocket = new Map<HubSocket, Set<string>>();
@@ -97,7 +102,22 @@ export function createRealtimeHub(bus: PubSub): RealtimeHub {
     sockets.add(socket);
   }
 
+  function closeAfterGap() {
+    for (const socket of [...bySocket.keys()]) {
+      const timer = setTimeout(() => {
+        removeEverywhere(socket);
+        socket.close(MISSED_EVENTS_CLOSE.code, MISSED_EVENTS_CLOSE.reason);
+      }, Math.random() * MISSED_EVENTS_SPREAD_MS);
+      timer.unref();
+    }
+  }
+
   const stop = bus.subscribe((event) => {
+    if (event.kind === 'gap') {
+      closeAfterGap();
+      return;
+    }
+    if (event.kind === 'sessions') return;
     if (event.kind === 'close') {
       closeAll(event.topic, event.code, event.reason);
       if (event.topic.startsWith(USER_PREFIX)) {

@@ -96,6 +96,7 @@ export const conversationRoutes = appPlugin(
       config,
       live: createChatLive(app.hub),
       notifier,
+      counters: app.counters,
       now: options.now,
     });
     app.decorate('chat', Object.assign(chat, { idle: () => notifier.idle() }));

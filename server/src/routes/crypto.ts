@@ -33,12 +33,12 @@ export const cryptoRoutes = appPlugin(
     const seedLimiter = createRateLimiter(
       options.config.seedRateLimit,
       "You're asking for key seeds too fast",
-      now,
+      { counters: app.counters, name: 'crypto-seed', now },
     );
     const user = { onRequest: app.requireUser, bodyLimit: SMALL_BODY_LIMIT };
 
     app.get('/crypto/seed', user, async (request, reply) => {
-      seedLimiter.take(currentUser(request).id);
+      await seedLimiter.take(currentUser(request).id);
       reply.header('cache-control', 'no-store');
       return { seed: serverSeed() };
     });

@@ -106,9 +106,18 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
     await notifier.idle();
   });
 
-  const threadLimiter = createRateLimiter(config.rateLimits.thread, "You're starting threads too fast");
-  const postLimiter = createRateLimiter(config.rateLimits.post, "You're posting too fast");
-  const voteLimiter = createRateLimiter(config.rateLimits.vote, "You're voting too fast");
+  const threadLimiter = createRateLimiter(config.rateLimits.thread, "You're starting threads too fast", {
+    counters: app.counters,
+    name: 'forum-thread',
+  });
+  const postLimiter = createRateLimiter(config.rateLimits.post, "You're posting too fast", {
+    counters: app.counters,
+    name: 'forum-post',
+  });
+  const voteLimiter = createRateLimiter(config.rateLimits.vote, "You're voting too fast", {
+    counters: app.counters,
+    name: 'forum-vote',
+  });
 
   const user = { onRequest: app.requireUser };
   const admin = { onRequest: app.requireAdmin };
@@ -146,7 +155,7 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
   app.post('/threads', { ...user, ...text }, async (request, reply) => {
     const viewer = currentUser(request);
     const body = parseBody(newThreadBody, request.body);
-    threadLimiter.take(viewer.id);
+    await threadLimiter.take(viewer.id);
     return reply.code(201).send(await forum.createThread(viewer, body));
   });
 
@@ -205,7 +214,7 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
     const viewer = currentUser(request);
     const { threadId } = parseQuery(threadParams, request.params);
     const body = parseBody(contentBody, request.body);
-    postLimiter.take(viewer.id);
+    await postLimiter.take(viewer.id);
     return reply.code(201).send({ post: await forum.createPost(viewer, threadId, body.content) });
   });
 
@@ -226,7 +235,7 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
     const viewer = currentUser(request);
     const { postId } = parseQuery(z.object({ postId: id }), request.params);
     const { value } = parseBody(voteBody, request.body);
-    voteLimiter.take(viewer.id);
+    await voteLimiter.take(viewer.id);
     return forum.vote(viewer, postId, value);
   });
 

@@ -46,7 +46,7 @@ export const friendsRoutes = appPlugin(
     const requestLimiter = createRateLimiter(
       config.requestRateLimit,
       "You're sending friend requests too fast",
-      options.now,
+      { counters: app.counters, name: 'friend-request', now: options.now },
     );
     const friends = createFriends({
       db: app.db,

@@ -32,15 +32,15 @@ export const locationRoutes = appPlugin(
   async (app: FastifyInstance, options: { config: LocationConfig; now?: () => number }) => {
     const { config } = options;
     const pushes = createPushQueue(app.push, app.log.child({ module: 'location' }));
-    const postLimiter = createRateLimiter(
-      config.postRateLimit,
-      "You're sharing your location too often",
-      options.now,
-    );
+    const postLimiter = createRateLimiter(config.postRateLimit, "You're sharing your location too often", {
+      counters: app.counters,
+      name: 'location-post',
+      now: options.now,
+    });
     const requestLimiter = createRateLimiter(
       config.requestRateLimit,
       "You've asked them a few times already",
-      options.now,
+      { counters: app.counters, name: 'location-request', now: options.now },
     );
     const location = createLocation({
       db: app.db,

@@ -79,7 +79,7 @@ export const lockersRoutes = appPlugin(
     const shareLimiter = createRateLimiter(
       config.shareRateLimit,
       "You're sharing your lockers with new people too fast",
-      options.now,
+      { counters: app.counters, name: 'locker-share', now: options.now },
     );
     const lockers = createLockers({
       db: app.db,

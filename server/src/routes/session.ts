@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { toUserRecord, usernameSchema } from '../accounts/users.js';
 import type { AppConfig } from '../config.js';
 import { HttpError, conflict, isUniqueViolation } from '../errors.js';
-import { addressKey, createSuccessLimiter, describeWait } from '../limits.js';
+import { addressKey, describeWait } from '../limits.js';
 import { currentUser } from '../plugins/auth.js';
 import { userTopic } from '../realtime/hub.js';
 import { bodyObject, parseBody } from '../validation.js';
@@ -30,8 +30,9 @@ export async function sessionRoutes(
   const limits = options.registerRateLimit;
   // Thousands of phones share one carrier address at a festival, so only
   // accounts actually created count against the address; a short burst limit
-  // on every attempt stops scripts, and runs before the body is read.
-  const created = createSuccessLimiter({ max: limits.max, windowMs: limits.windowMs });
+  // on every attempt stops scripts, and runs before the body is read. Both
+  // count across processes when the app shares its counters through Redis.
+  const created = app.counters.successWindow('signup', { max: limits.max, windowMs: limits.windowMs });
   const tooMany = (after: string) =>
     new HttpError(429, `Too many new accounts from this network; try again in ${after}`);
 
@@ -50,7 +51,7 @@ export async function sessionRoutes(
     },
     async (request, reply) => {
       const { username } = parseBody(usernameBody, request.body);
-      const place = created.reserve(addressKey(request.ip));
+      const place = await created.reserve(addressKey(request.ip));
       if ('retryAfterMs' in place) {
         reply.header('retry-after', String(Math.ceil(place.retryAfterMs / 1000)));
         throw tooMany(describeWait(place.retryAfterMs));
@@ -63,9 +64,9 @@ export async function sessionRoutes(
           await trx.insertInto('users').values({ id, username, created_at: now, updated_at: now }).execute();
           return app.auth.issueToken(trx, id);
         });
-        place.commit();
+        await place.commit();
       } catch (error) {
-        place.release();
+        await place.release();
         if (isUniqueViolation(error)) throw conflict(TAKEN);
         throw error;
       }
