@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
+import { databaseTarget } from './db/config.js';
 import { installErrorHandling, notFound } from './errors.js';
 import { createLineupStore } from './lineup/store.js';
 import { createMapConfigStore } from './map/store.js';
@@ -142,7 +143,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
 
   // Our services. Redis first: plugins close in the reverse order.
   app.register(redisPlugin, { link: redis, counters });
-  app.register(dbPlugin, { path: config.databasePath });
+  app.register(dbPlugin, { target: databaseTarget(config) });
   app.register(authPlugin, {
     adminUserIds: config.adminUserIds,
     sessionCacheMs: config.ops.sessionCacheMs,

@@ -13,6 +13,12 @@ async function main(): Promise<number> {
   }
   const config = commandConfig();
   if (!config) return 1;
+  if (config.postgres) {
+    console.error(
+      'DATABASE_URL is set: this command copies only the embedded SQLite database. Back up PostgreSQL with its own tools, for example pg_dump --format=custom --file=<target-file> <database>.',
+    );
+    return 1;
+  }
   // npm runs workspace scripts in the workspace; the target is meant from where the command was typed.
   const target = resolve(process.env.INIT_CWD ?? process.cwd(), args.target);
   try {

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ChatConfig, loadChatConfig } from './chat/config.js';
+import { type PostgresConfig, loadPostgresConfig } from './db/config.js';
 import { type ForumConfig, loadForumConfig } from './forum/config.js';
 import { type ModerationConfig, loadModerationConfig } from './forum/moderation/config.js';
 import { type FriendsConfig, loadFriendsConfig } from './friends/config.js';
@@ -19,8 +20,10 @@ export interface AppConfig {
   port: number;
   host: string;
   dataDir: string;
-  /** SQLite file, or ":memory:" for a throwaway database. */
+  /** SQLite file, or ":memory:" for a throwaway database; unused for data when `postgres` is set. */
   databasePath: string;
+  /** PostgreSQL instead of the SQLite file (DATABASE_URL and its settings); see db/config.ts. */
+  postgres: PostgresConfig | null;
   corsOrigins: string[];
   /** Accounts that are administrators by configuration, beside those granted in the database. */
   adminUserIds: string[];
@@ -351,6 +354,7 @@ export function loadConfig(env: Env = process.env, options: { demo?: boolean } =
     host: raw(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databasePath: join(dataDir, 'vorla.sqlite'),
+    postgres: loadPostgresConfig(env),
     corsOrigins: corsOrigins(env),
     adminUserIds: adminUserIds(env),
     donations: bool(env, 'DONATIONS', demo),

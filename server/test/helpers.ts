@@ -1,22 +1,74 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { runAdminCommand } from '../src/accounts/admins.js';
 import { type AppDeps, buildApp } from '../src/app.js';
 import { type AppConfig, loadConfig } from '../src/config.js';
+import type { PostgresConfig } from '../src/db/config.js';
+import { services } from './services.js';
 
-export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
-  return { ...loadConfig({ LOG_LEVEL: 'silent' }), databasePath: ':memory:', ...overrides };
+type Cleanup = { after(fn: () => Promise<void> | void): void };
+
+/**
+ * A database of its own for one app, or for apps that share it: on SQLite a
+ * fresh in-memory database (or the file the test names); under
+ * SERVER_TEST_DATABASE=postgres an empty schema of the test server, made by
+ * the app's migrations.
+ */
+export function testPostgres(): PostgresConfig | null {
+  if (!services.onPostgres) return null;
+  if (!services.databaseUrl) {
+    throw new Error('SERVER_TEST_DATABASE=postgres needs TEST_DATABASE_URL; run the suite through scripts/with-services.mjs');
+  }
+  return {
+    url: services.databaseUrl,
+    schema: `t_${randomBytes(8).toString('hex')}`,
+    // Test files run side by side on one server: few connections each.
+    poolSize: 3,
+    connectTimeoutMs: 20_000,
+    statementTimeoutMs: 60_000,
+    idleInTransactionTimeoutMs: 60_000,
+    idleTimeoutMs: 5_000,
+  };
 }
 
-/** A fresh app on a fresh in-memory database; closed when the test ends. */
+/** Drops a test schema and everything in it (nothing on SQLite). */
+export async function dropTestSchema(postgres: PostgresConfig | null): Promise<void> {
+  if (!postgres?.schema) return;
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  try {
+    // The name is ours (testPostgres), never outside input.
+    await client.query(`drop schema if exists ${postgres.schema} cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return { ...loadConfig({ LOG_LEVEL: 'silent' }), databasePath: ':memory:', postgres: testPostgres(), ...overrides };
+}
+
+/** A configuration whose database is dropped when the test ends. */
+export function cleanConfig(t: Cleanup, overrides: Partial<AppConfig> = {}): AppConfig {
+  const config = testConfig(overrides);
+  t.after(() => dropTestSchema(config.postgres));
+  return config;
+}
+
+/** A fresh app on a fresh database; closed (and its database dropped) when the test ends. */
 export async function startApp(
-  t: { after(fn: () => Promise<void> | void): void },
+  t: Cleanup,
   overrides: Partial<AppConfig> = {},
   deps: AppDeps = {},
 ): Promise<FastifyInstance> {
-  const app = buildApp(testConfig(overrides), deps);
+  const config = testConfig(overrides);
+  const app = buildApp(config, deps);
   t.after(() => app.close());
+  // After hooks run in the order they were added: the app closes first.
+  if (!('postgres' in overrides)) t.after(() => dropTestSchema(config.postgres));
   await app.ready();
   return app;
 }

@@ -160,8 +160,11 @@ function messagesQuery(q: Q, viewerId: string) {
     )
     .select(MESSAGE_COLUMNS)
     .select([
-      sql<number>`(sender.deleted_at is not null or sender.banned_at is not null)`.as('sender_gone'),
-      sql<number>`mine.created_at is not null`.as('liked_by_me'),
+      // 0 or 1 on both databases (PostgreSQL would answer true or false).
+      sql<number>`(case when sender.deleted_at is not null or sender.banned_at is not null then 1 else 0 end)`.as(
+        'sender_gone',
+      ),
+      sql<number>`(case when mine.created_at is not null then 1 else 0 end)`.as('liked_by_me'),
     ]);
 }
 
@@ -412,7 +415,7 @@ export function createChat(deps: ChatDeps) {
             and m.created_at > coalesce(me.read_at, '')
             and ${visibleToMemberRef(viewerId)}
             and ${activeAccount('m.sender_id')}
-          limit ${UNREAD_CAP}))`.as('unread'),
+          limit ${UNREAD_CAP}) as capped)`.as('unread'),
       ])
       .where('me.user_id', '=', viewerId)
       .where('me.left_at', 'is', null);

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
+import { isPostgres } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import type { Category } from './config.js';
@@ -20,7 +21,7 @@ import {
 } from './records.js';
 import { endFriendshipBetween } from '../friends/ties.js';
 import { endLockerSharesBetween } from '../lockers/ties.js';
-import { matchExpression } from './search.js';
+import { rankedMatches } from './search.js';
 import { notBlockedWith, visiblePost, visibleThread } from './visibility.js';
 
 /*
@@ -200,10 +201,6 @@ function postsQuery(db: Db | Transaction<Database>, viewerId: string) {
     .where(visiblePost(viewerId));
 }
 
-interface FtsTable {
-  rowid: number;
-}
-
 export function createForum(deps: ForumDeps) {
   const { db, isAdmin, notifier } = deps;
   const now = () => (deps.now ? deps.now() : new Date()).toISOString();
@@ -334,27 +331,20 @@ export function createForum(deps: ForumDeps) {
       viewer: Viewer,
       options: { q: string; category?: string; cursor?: string; limit: number },
     ): Promise<{ threads: ThreadRecord[]; nextCursor?: string }> {
-      const match = matchExpression(options.q);
-      if (match === null) return { threads: [] };
+      const matches = rankedMatches(db, options.q);
+      if (matches === null) return { threads: [] };
       // A digest keeps the cursor short whatever was typed, and still ties it to the query.
       const digest = createHash('sha256').update(options.q).digest('base64url').slice(0, 16);
       const listName = `search:${digest}:${options.category ?? ''}`;
       const offset =
         options.cursor === undefined ? 0 : Number(decodeCursor(options.cursor, listName, ['n'])[0]);
       if (offset < 0 || offset > SEARCH_MAX_OFFSET) throw badRequest('The cursor is not valid for this list');
-      const search = db as unknown as Kysely<Database & { threads_fts: FtsTable }>;
       // Rank every match inside the index first (cheap: no row is read), then
       // walk them best first through the visibility rule until the page is full.
-      let query = search
+      let query = db
         .with(
           (cte) => cte('ranked').materialized(),
-          (q) =>
-            q
-              .selectFrom('threads_fts')
-              .select([sql<number>`rowid`.as('seq'), sql<number>`bm25(threads_fts, 4.0, 1.0)`.as('rank')])
-              .where(sql<SqlBool>`threads_fts match ${match}`)
-              .orderBy('rank')
-              .orderBy('seq', 'desc'),
+          () => matches,
         )
         .selectFrom('ranked')
         .innerJoin('threads', 'threads.seq', 'ranked.seq')
@@ -362,9 +352,12 @@ export function createForum(deps: ForumDeps) {
         .select(THREAD_COLUMNS)
         .where(visibleThread(viewer.id));
       if (options.category !== undefined) query = query.where('threads.category', '=', options.category);
+      // Already in this order on SQLite, which reads the ranked rows as stored and
+      // stops at the page's end; PostgreSQL keeps no order through the CTE, so
+      // ties are broken there as the index does.
+      query = query.orderBy('ranked.rank');
+      if (isPostgres(db)) query = query.orderBy('ranked.seq', 'desc');
       const rows = await query
-        // Already in this order: SQLite reads the ranked rows as stored and stops at the page's end.
-        .orderBy('ranked.rank')
         .limit(options.limit + 1)
         .offset(offset)
         .execute();

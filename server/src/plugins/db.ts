@@ -1,3 +1,4 @@
+import type { DatabaseTarget } from '../db/config.js';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import type { Db } from '../db/schema.js';
 import { appPlugin } from './plugin.js';
@@ -8,8 +9,11 @@ declare module 'fastify' {
   }
 }
 
-export const dbPlugin = appPlugin('db', async (app, options: { path: string }) => {
-  const db = openDatabase(options.path);
+export const dbPlugin = appPlugin('db', async (app, options: { target: DatabaseTarget }) => {
+  const log = app.log.child({ module: 'db' });
+  const db = openDatabase(options.target, {
+    onIdleError: (error) => log.warn({ err: error }, 'an idle database connection failed; it is replaced'),
+  });
   try {
     await migrateToLatest(db);
   } catch (error) {

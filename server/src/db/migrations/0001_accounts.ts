@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
+import { orderedText } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('users')
     .addColumn('id', 'text', (col) => col.primaryKey())
-    .addColumn('username', 'text', (col) => col.unique())
+    // Found by prefix range and listed in order: byte order on both databases.
+    .addColumn('username', orderedText(db), (col) => col.unique())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('updated_at', 'text', (col) => col.notNull())
     .addColumn('deleted_at', 'text')

@@ -1,13 +1,16 @@
 import { type Kysely, sql } from 'kysely';
+import { createThreadSearch, dropThreadSearch } from '../../forum/search.js';
+import { serialKey, withoutRowid } from '../dialect.js';
 
 // Threads carry their counters (score, post_count, last_activity_at) so that
 // lists never aggregate. Deletion is soft everywhere: reports must still see
 // removed content, and a banned account's content is hidden, not lost.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  // `seq` is the FTS rowid; an explicit integer key keeps it stable across VACUUM.
+  // `seq` is the search index's row number; an explicit integer key keeps it
+  // stable across SQLite's VACUUM.
   await sql`
     create table threads (
-      seq integer primary key,
+      seq ${serialKey(db)},
       id text not null unique,
       author_id text not null references users (id),
       category text,
@@ -66,7 +69,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       value integer not null check (value in (-1, 1)),
       created_at text not null,
       primary key (post_id, user_id)
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
   await sql`create index post_votes_user on post_votes (user_id)`.execute(db);
 
   await sql`
@@ -75,7 +78,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       user_id text not null references users (id),
       created_at text not null,
       primary key (thread_id, user_id)
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
   await sql`create index thread_follows_user on thread_follows (user_id, thread_id)`.execute(db);
 
   await sql`
@@ -85,43 +88,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       created_at text not null,
       primary key (blocker_id, blocked_id),
       check (blocker_id <> blocked_id)
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
   await sql`create index blocks_blocked on blocks (blocked_id, blocker_id)`.execute(db);
 
-  // Search over titles and opening posts. External content: the text lives
-  // once, in threads; the triggers keep the index in step with it.
-  await sql`
-    create virtual table threads_fts using fts5 (
-      title,
-      first_post_content,
-      content = 'threads',
-      content_rowid = 'seq',
-      tokenize = 'unicode61 remove_diacritics 2'
-    )`.execute(db);
-  await sql`
-    create trigger threads_fts_insert after insert on threads begin
-      insert into threads_fts (rowid, title, first_post_content)
-      values (new.seq, new.title, new.first_post_content);
-    end`.execute(db);
-  await sql`
-    create trigger threads_fts_delete after delete on threads begin
-      insert into threads_fts (threads_fts, rowid, title, first_post_content)
-      values ('delete', old.seq, old.title, old.first_post_content);
-    end`.execute(db);
-  await sql`
-    create trigger threads_fts_update after update of title, first_post_content on threads begin
-      insert into threads_fts (threads_fts, rowid, title, first_post_content)
-      values ('delete', old.seq, old.title, old.first_post_content);
-      insert into threads_fts (rowid, title, first_post_content)
-      values (new.seq, new.title, new.first_post_content);
-    end`.execute(db);
+  // Search over titles and opening posts; see forum/search.ts.
+  await createThreadSearch(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const trigger of ['threads_fts_update', 'threads_fts_delete', 'threads_fts_insert']) {
-    await sql`drop trigger if exists ${sql.raw(trigger)}`.execute(db);
-  }
-  await sql`drop table if exists threads_fts`.execute(db);
+  await dropThreadSearch(db);
   for (const table of ['blocks', 'thread_follows', 'post_votes', 'posts', 'threads']) {
     await sql`drop table if exists ${sql.raw(table)}`.execute(db);
   }

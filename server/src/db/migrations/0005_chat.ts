@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { withoutRowid } from '../dialect.js';
 
 // Conversations keep the time of their newest message so that lists sort
 // without aggregating and a new message can be given a later time than the
@@ -31,7 +32,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       joined_at text not null,
       left_at text,
       primary key (conversation_id, user_id)
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
   await sql`create index conversation_members_user on conversation_members (user_id, left_at, status)`.execute(
     db,
   );
@@ -65,7 +66,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       user_id text not null references users (id),
       created_at text not null,
       primary key (message_id, user_id)
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
   await sql`create index message_likes_user on message_likes (user_id)`.execute(db);
 }
 

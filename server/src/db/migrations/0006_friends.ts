@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { doubleType, withoutRowid } from '../dialect.js';
 
 // A friendship is kept as two rows, one per side, so that "my friends" is a
 // key range whichever side asked. Requests keep their outcome so that a
@@ -11,7 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       created_at text not null,
       primary key (user_id, friend_id),
       check (user_id <> friend_id)
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
 
   await sql`
     create table friend_requests (
@@ -33,10 +34,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`
     create table user_locations (
       user_id text primary key references users (id),
-      lat real not null check (lat between -90 and 90),
-      lng real not null check (lng between -180 and 180),
+      lat ${doubleType(db)} not null check (lat between -90 and 90),
+      lng ${doubleType(db)} not null check (lng between -180 and 180),
       updated_at text not null
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

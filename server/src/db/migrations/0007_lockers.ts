@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { withoutRowid } from '../dialect.js';
 
 // One public key per account. A share lets its viewer read the owner's
 // sealed copies. The copies hang off the share: ending it drops them, and no
@@ -11,7 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       user_id text primary key references users (id),
       public_key text not null,
       updated_at text not null
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
 
   await sql`
     create table locker_shares (
@@ -20,7 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       created_at text not null,
       primary key (owner_id, viewer_id),
       check (owner_id <> viewer_id)
-    ) without rowid`.execute(db);
+    ) ${withoutRowid(db)}`.execute(db);
   await sql`create index locker_shares_viewer on locker_shares (viewer_id, created_at)`.execute(db);
 
   await sql`
