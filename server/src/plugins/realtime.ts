@@ -23,6 +23,8 @@ declare module 'fastify' {
 /** A planned restart (SIGTERM): the app reconnects, and the next process answers. */
 export const CLOSE_SERVICE_RESTART = 1012;
 
+const BUS_STARTUP_WAIT_MS = 3000;
+
 export interface RealtimePluginOptions {
   pubsub?: PubSub;
   limits: SocketLimits;
@@ -36,7 +38,18 @@ export interface RealtimePluginOptions {
  * need not opt in; whatever declares a `wsHandler` is guarded.
  */
 export const realtimePlugin = appPlugin('realtime', async (app, options: RealtimePluginOptions) => {
-  const inner = createRealtimeHub(options.pubsub ?? createLocalPubSub());
+  const bus = options.pubsub ?? createLocalPubSub();
+  // Events from the other processes should reach the first sockets; a bus
+  // that cannot subscribe yet (Redis down) must not keep the server from starting.
+  if (bus.ready && (app.redis === null || app.redis.ready())) {
+    const subscribed = await Promise.race([
+      bus.ready().then(() => true),
+      new Promise<false>((resolve) => setTimeout(resolve, BUS_STARTUP_WAIT_MS, false).unref()),
+    ]);
+    if (!subscribed)
+      app.log.warn("realtime bus not subscribed at start; other processes' events arrive once it is");
+  }
+  const inner = createRealtimeHub(bus);
   const hub: RealtimeHub = {
     ...inner,
     publish(topic, message, publishOptions) {

@@ -27,6 +27,8 @@ export interface PubSub {
   /** Delivers to this process's listeners at once and to every other process's. */
   publish(event: HubEvent): void;
   subscribe(listener: (event: HubEvent) => void): () => void;
+  /** Resolves once events from the other processes arrive (at once for the local bus). */
+  ready?(): Promise<void>;
   close(): Promise<void>;
 }
 

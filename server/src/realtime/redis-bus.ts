@@ -16,7 +16,7 @@ export interface RedisPubSub extends PubSub {
   /** This process on the channel; its own messages come back and are skipped by it. */
   readonly processId: string;
   /** Resolves once the subscription is in place (events from others arrive from then on). */
-  subscribed(): Promise<void>;
+  ready(): Promise<void>;
 }
 
 const WARN_INTERVAL_MS = 10_000;
@@ -119,7 +119,7 @@ export function createRedisPubSub(options: RedisPubSubOptions): RedisPubSub {
 
   return {
     processId,
-    subscribed: () => subscription,
+    ready: () => subscription,
     publish(event) {
       deliver(event);
       if (event.kind !== 'gap' && !closed) send(event);

@@ -17,6 +17,8 @@ export interface RedisLink {
   ready(): boolean;
   /** A PING that answers within a second. */
   check(): Promise<'ok' | 'down'>;
+  /** Resolves when both connections are up, or after `ms` (Redis may be down at start). */
+  connected(ms: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,18 @@ export function createRedisLink(config: RedisConfig & { url: string }, log: Fast
       } catch {
         return 'down';
       }
+    },
+    async connected(ms) {
+      // The first answer counts: a refused connection need not be waited for.
+      const up = (connection: Redis) =>
+        connection.status === 'ready'
+          ? Promise.resolve(true)
+          : new Promise<boolean>((resolve) => {
+              connection.once('ready', () => resolve(true));
+              connection.once('error', () => resolve(false));
+            });
+      const both = Promise.all([up(client), up(subscriber)]).then((states) => states.every(Boolean));
+      return withTimeout(both, ms, 'redis connect').catch(() => false);
     },
     async close() {
       if (closed) return;
