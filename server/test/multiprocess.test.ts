@@ -259,6 +259,7 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
       const ackedBy = { A: 0, B: 0 };
       let cutOff = 0;
       let resentAndStored = 0;
+      let retried = 0;
       const running = { on: true };
 
       // A sender as the app is one: a message whose request failed is sent
@@ -266,7 +267,9 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
       async function chat(who: Account, homes: ServerProcess[]) {
         let home = 0;
         let pending: string | null = null;
+        const deadline = Date.now() + 30_000;
         for (let n = 0; running.on || pending !== null; n++) {
+          if (Date.now() > deadline) throw new Error(`${who.user.username} could not get ${pending} through`);
           const clientId: string = pending ?? `${who.user.username}-${n}`;
           const server = homes[home % homes.length] as ServerProcess;
           let answer: Awaited<ReturnType<typeof sendMessage>>;
@@ -277,6 +280,13 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
             pending = clientId;
             home += 1;
             await new Promise((resolve) => setTimeout(resolve, 50));
+            continue;
+          }
+          if (answer.status >= 500) {
+            // "busy, try again": the app keeps the message queued and sends it again
+            retried += 1;
+            pending = clientId;
+            await new Promise((resolve) => setTimeout(resolve, 20));
             continue;
           }
           assert.ok(
@@ -291,14 +301,19 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
       }
 
       const reopened = aliceLive.reopened();
+      reopened.catch(() => {});
       const chatting = [chat(alice, [a, b]), chat(bob, [b])];
-      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 500));
-      if (how === 'SIGKILL') await a.kill();
-      else assert.equal(await a.stop(), 0, 'A exits cleanly on SIGTERM');
-      await reopened;
-      // Keep chatting for a moment on B alone, then stop.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      running.on = false;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 500));
+        if (how === 'SIGKILL') await a.kill();
+        else assert.equal(await a.stop(), 0, 'A exits cleanly on SIGTERM');
+        await reopened;
+        // Keep chatting for a moment on B alone, then stop.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      } finally {
+        running.on = false;
+        await Promise.allSettled(chatting);
+      }
       await Promise.all(chatting);
       await aliceLive.caughtUp();
 
@@ -313,7 +328,7 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
       const liveOnly = (client: LiveChatClient) => ids.filter((id) => client.frames.has(id)).length;
 
       t.diagnostic(
-        `acknowledged ${ids.length} (A ${ackedBy.A}, B ${ackedBy.B}); cut off by the stop ${cutOff}, of which already stored ${resentAndStored}`,
+        `acknowledged ${ids.length} (A ${ackedBy.A}, B ${ackedBy.B}); cut off by the stop ${cutOff}, of which already stored ${resentAndStored}; busy answers retried ${retried}`,
       );
       t.diagnostic(
         `alice (A, then ${aliceLive.openedOn.length > 1 ? 'B' : '?'}; closes ${aliceLive.closes().join(',')}): ${ids.length - missing(aliceLive).length} found, ${liveOnly(aliceLive)} live, ${missing(aliceLive).length} lost`,

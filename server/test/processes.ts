@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { loadConfig } from '../src/config.js';
-import type { Frame } from './sockets.js';
+import { type Frame, within } from './sockets.js';
 
 /*
  * Real server processes for the tests that kill them: each runs src/main.ts
@@ -351,6 +351,7 @@ export async function allPosts(base: string, token: string, threadId: string): P
 // Live clients
 
 const RECONNECT_BASE_MS = 100;
+const OPEN_WAIT_MS = 15_000;
 const RECONNECT_CAP_MS = 1000;
 
 interface LiveSocketEvents {
@@ -412,13 +413,19 @@ function liveSocket(addresses: readonly string[], path: string, events: LiveSock
   }
 
   connect();
+  const bounded = (promise: Promise<void>, what: string) =>
+    within(
+      promise,
+      `${what} of ${path.split('?')[0]} (closes so far: ${closes.join(',') || 'none'})`,
+      OPEN_WAIT_MS,
+    );
   return {
     /** Resolves at the first opening. */
-    opened: () => openedOnce,
+    opened: () => bounded(openedOnce, 'the first opening'),
     /** Resolves at the next opening after now. */
     reopened() {
       openedOnce = new Promise<void>((resolve) => (opened = resolve));
-      return openedOnce;
+      return bounded(openedOnce, 'a reopening');
     },
     isOpen: () => socket?.readyState === WebSocket.OPEN,
     openings: () => opening,
