@@ -174,6 +174,18 @@ describe('realtime events between processes', () => {
       'delivery after the reconnect',
       5000,
     );
+
+    // The forum's list cache still hears the other process: its listener is no socket to reconnect.
+    const titles = async () =>
+      (await expect<{ threads: { title: string }[] }>(a.app, bob, 'GET', '/threads', 200)).threads.map(
+        (thread) => thread.title,
+      );
+    assert.deepEqual(await titles(), []);
+    await newThread(b.app, alice.token, { title: 'Lost and found' });
+    // Sent after the thread, so it arrives after the lists' news.
+    const marker = await send(b.app, alice, conversationId, 'Posted it');
+    await framesUntil(after, 'message:new', (frame) => (frame.message as MessageJson).id === marker.id);
+    assert.deepEqual(await titles(), ['Lost and found']);
   });
 });
 

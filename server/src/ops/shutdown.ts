@@ -12,8 +12,11 @@ export interface ShutdownOptions {
 /**
  * Stops the app the way a restart should: no new connections, requests in
  * flight finish (up to the grace period), sockets are told 1012 so phones
- * reconnect to whatever process comes next, and only then the database and
- * the hub close. Resolves with the exit code.
+ * reconnect to whatever process comes next, and only then the hub, the
+ * database and, last, the Redis connections close (plugins close in the
+ * reverse order of registration, and Redis is registered first), so that
+ * the events of the last requests still reach the other processes.
+ * Resolves with the exit code.
  */
 export async function shutDown(app: FastifyInstance, options: ShutdownOptions): Promise<number> {
   const { log } = options;

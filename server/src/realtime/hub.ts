@@ -104,10 +104,12 @@ export function createRealtimeHub(bus: PubSub): RealtimeHub {
 
   function closeAfterGap() {
     for (const socket of [...bySocket.keys()]) {
-      const timer = setTimeout(() => {
-        removeEverywhere(socket);
-        socket.close(MISSED_EVENTS_CLOSE.code, MISSED_EVENTS_CLOSE.reason);
-      }, Math.random() * MISSED_EVENTS_SPREAD_MS);
+      // The socket leaves its topics when it has closed, as always; a listener
+      // inside the server that only looks like a socket stays subscribed.
+      const timer = setTimeout(
+        () => socket.close(MISSED_EVENTS_CLOSE.code, MISSED_EVENTS_CLOSE.reason),
+        Math.random() * MISSED_EVENTS_SPREAD_MS,
+      );
       timer.unref();
     }
   }
