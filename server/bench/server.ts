@@ -4,6 +4,8 @@
 //   node --import tsx bench/server.ts        (BENCH_SECONDS=5, BENCH_CONNECTIONS=50)
 // Each server runs in a process of its own, so the load generator does not
 // share their event loop; the ratio is what counts, not the absolute figures.
+// Ours runs on PostgreSQL when the server reads DATABASE_URL (a throwaway one
+// is started), else on an SQLite file; the first line says which.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { cleanup, prepareSetup, printTable } from './lib/cluster.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '5');
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? '50');
@@ -22,6 +25,8 @@ const THREADS = 200;
 interface Served {
   port: number;
   token: string;
+  /** A reader who blocks one of the authors, so the list is filtered for them. */
+  blockerToken: string;
   bodies: Record<string, string>;
 }
 
@@ -35,8 +40,10 @@ const ENDPOINTS = [
 async function serveReal(sessionCacheSeconds: string): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorla-bench-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const setupEnv = JSON.parse(process.env.BENCH_SERVER_ENV ?? '{}') as Record<string, string>;
   const config = loadConfig(
     {
+      ...setupEnv,
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       WEATHER_SOURCE: 'demo',
@@ -74,6 +81,21 @@ async function serveReal(sessionCacheSeconds: string): Promise<Served> {
     });
     if (response.statusCode === 429) break;
   }
+  const blocker = await app.inject({
+    method: 'POST',
+    url: '/auth/register',
+    headers: json,
+    payload: { username: 'blocker' },
+  });
+  const blockerToken = blocker.json<{ token: string }>().token;
+  const someAuthor = await app.auth.userForToken(authors[3] as string);
+  if (someAuthor === null || someAuthor === 'banned') throw new Error('no author');
+  await app.inject({
+    method: 'POST',
+    url: '/blocks',
+    headers: { ...json, authorization: `Bearer ${blockerToken}` },
+    payload: { userId: someAuthor.id },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const bodies: Record<string, string> = {};
   for (const endpoint of ENDPOINTS) {
@@ -86,7 +108,7 @@ async function serveReal(sessionCacheSeconds: string): Promise<Served> {
       throw new Error(`${endpoint.name}: ${response.statusCode} ${response.body}`);
     bodies[endpoint.path] = response.body;
   }
-  return { port: (app.server.address() as { port: number }).port, token, bodies };
+  return { port: (app.server.address() as { port: number }).port, token, blockerToken, bodies };
 }
 
 /** The peer: the same answers, from memory, with nothing in between. */
@@ -99,9 +121,14 @@ async function serveBare(bodies: Record<string, string>): Promise<number> {
   return (app.server.address() as { port: number }).port;
 }
 
-function child(args: string[], input?: string): Promise<{ line: string; stop: () => void }> {
+function child(
+  args: string[],
+  input?: string,
+  env: Record<string, string> = {},
+): Promise<{ line: string; stop: () => void }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_SERVER_ENV: JSON.stringify(env) },
   });
   if (input !== undefined) proc.stdin.end(input);
   const lines = createInterface({ input: proc.stdout });
@@ -121,7 +148,7 @@ async function load(port: number, path: string, token: string | null) {
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${path}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
 async function main() {
@@ -138,45 +165,95 @@ async function main() {
     return;
   }
 
-  const real = await child(['--serve-real', '0']);
+  const setup = await prepareSetup({ wantProcesses: 1 });
+  // The REST figures are one process's; the setup only picks the database.
+  const { DATABASE_URL, PUSH_TOKEN_KEY } = setup.env;
+  const serverEnv: Record<string, string> = {
+    ...(DATABASE_URL ? { DATABASE_URL } : {}),
+    ...(PUSH_TOKEN_KEY ? { PUSH_TOKEN_KEY } : {}),
+  };
+  const real = await child(['--serve-real', '0'], undefined, serverEnv);
   const served = JSON.parse(real.line) as Served;
-  const cachedReal = await child(['--serve-real', '5']);
+  // A second database for the second server, so both seed the same forum.
+  const cachedReal = await child(
+    ['--serve-real', '5'],
+    undefined,
+    DATABASE_URL ? { ...serverEnv, DATABASE_URL: await secondDatabase(DATABASE_URL) } : serverEnv,
+  );
   const cached = JSON.parse(cachedReal.line) as Served;
   const bare = await child(['--serve-bare'], JSON.stringify(served.bodies));
   const barePort = (JSON.parse(bare.line) as { port: number }).port;
   try {
     console.log(
-      `autocannon: ${CONNECTIONS} connections, ${SECONDS} s per run; ${THREADS} threads in the forum\n`,
+      `ours: one process on ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; autocannon: ${CONNECTIONS} connections, ${SECONDS} s per run, ours and bare interleaved; ${THREADS} threads in the forum\n`,
     );
-    const rows: string[][] = [['endpoint', 'vorla req/s', 'p99 ms', 'bare req/s', 'p99 ms', 'ratio']];
-    const runs = [
-      ...ENDPOINTS.map((endpoint) => ({ ...endpoint, server: served })),
-      { name: 'GET /me, session cache 5 s', path: '/me', signedIn: true, server: cached },
+    const rows: string[][] = [
+      ['endpoint', 'vorla req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'p50 ms', 'p99 ms', 'ratio'],
     ];
+    const runs = [
+      { ...ENDPOINTS[0], server: served, token: null },
+      { ...ENDPOINTS[1], server: served, token: served.token },
+      {
+        name: 'GET /threads, viewer with a block',
+        path: '/threads',
+        server: served,
+        token: served.blockerToken,
+      },
+      { ...ENDPOINTS[2], server: served, token: served.token },
+      { name: 'GET /threads, session cache 5 s', path: '/threads', server: cached, token: cached.token },
+      { name: 'GET /me, session cache 5 s', path: '/me', server: cached, token: cached.token },
+    ];
+    const ratios: number[] = [];
     for (const run of runs) {
-      const token = run.signedIn ? run.server.token : null;
-      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-      // A short warm-up, then the measured runs, ours and the peer's one after the other.
+      const headers: Record<string, string> = run.token ? { authorization: `Bearer ${run.token}` } : {};
+      // A short warm-up of both, then the measured runs, ours and the peer's in turn, twice.
       await autocannon({ url: `http://127.0.0.1:${run.server.port}${run.path}`, duration: 1, headers });
-      const ours = await load(run.server.port, run.path, token);
-      const peer = await load(barePort, run.path, token);
+      await autocannon({ url: `http://127.0.0.1:${barePort}${run.path}`, duration: 1, headers });
+      const oursRuns: Awaited<ReturnType<typeof load>>[] = [];
+      const peerRuns: Awaited<ReturnType<typeof load>>[] = [];
+      for (let i = 0; i < 2; i++) {
+        oursRuns.push(await load(run.server.port, run.path, run.token));
+        peerRuns.push(await load(barePort, run.path, run.token));
+      }
+      const best = (list: typeof oursRuns) => list.reduce((a, b) => (b.rps > a.rps ? b : a));
+      const ours = best(oursRuns);
+      const peer = best(peerRuns);
+      ratios.push(ours.rps / peer.rps);
       rows.push([
         run.name,
         ours.rps.toFixed(0),
+        String(ours.p50),
         String(ours.p99),
         peer.rps.toFixed(0),
+        String(peer.p50),
         String(peer.p99),
         `${((ours.rps / peer.rps) * 100).toFixed(0)}%`,
       ]);
     }
-    const widths =
-      rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-    for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  '));
+    printTable(rows);
+    console.log(`\n(best of two runs each; target 70% of bare Fastify)`);
   } finally {
     real.stop();
     cachedReal.stop();
     bare.stop();
+    await cleanup();
   }
+}
+
+/** A fresh database beside the one in `url`, on the same server. */
+async function secondDatabase(url: string): Promise<string> {
+  const pg = await import('pg');
+  const name = `bench_${Date.now()}`;
+  const admin = new pg.default.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const second = new URL(url);
+  second.pathname = `/${name}`;
+  return second.toString();
 }
 
 main().catch((error: unknown) => {

@@ -11,15 +11,15 @@ import type { Forum, ThreadOrder } from './service.js';
  * forum on the same page.
  *
  * What is kept is the same for every viewer: the page read for an account
- * that blocks nobody, with a few rows to spare. The blocks of the viewer are
- * read on every request and their threads taken out of the kept rows, so a
- * block applies at once; when too few rows remain, the list is read from
- * the database as before. Deleted threads and threads of banned or deleted
+ * that blocks nobody, with a few rows to spare. The accounts each viewer
+ * blocks or is blocked by are kept beside it, and their threads taken out of
+ * the kept rows; when too few rows remain, the list is read from the
+ * database as before. Deleted threads and threads of banned or deleted
  * accounts are left out by the read itself.
  *
- * Every write that may change a list empties the whole cache, in this process
- * and, through the realtime bus, in every other: any request that is not a
- * read, except the families below that cannot touch a thread list. A write
+ * Every write that may change a list or a block empties the whole cache, in
+ * this process and, through the realtime bus, in every other: any request
+ * that is not a read, except the families below that touch neither. A write
  * made outside a request (the admin command) shows after `ttlMs` at most.
  */
 
@@ -38,12 +38,13 @@ const CURSOR_KEY: Record<SharedOrder, (thread: ThreadRecord) => (string | number
 export const SPARE_ROWS = 10;
 export const LIST_CACHE_MS = 2000;
 export const LIST_TOPIC = 'forum:lists';
+/** Viewers whose blocks are kept at most; past it they are all dropped and read again. */
+const MAX_VIEWERS = 100_000;
 
-// Route families whose writes never change a thread list. Anything else
+// Route families whose writes never change a thread list or a block. Anything else
 // that is not a read, including routes added later, empties the cache.
 const HARMLESS_WRITES = [
   /^\/auth\/register$/,
-  /^\/blocks(\/|$)/, // blocks are applied per viewer on every read
   /^\/threads\/:threadId\/follow$/,
   /^\/conversations(\/|$)/,
   /^\/chat(\/|$)/,
@@ -113,11 +114,25 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
   const now = deps.now ?? Date.now;
   const categories = new Set(deps.categoryIds);
   const entries = new Map<string, Entry>();
+  const blocks = new Map<string, { at: number; generation: number; partners: Promise<Set<string>> }>();
   const reading = new Map<string, { generation: number; promise: Promise<Entry> }>();
   // Bumped by every change, so that a read that overlapped one is not kept.
   let generation = 0;
 
-  async function blockedWith(viewerId: string): Promise<Set<string>> {
+  function blockedWith(viewerId: string): Promise<Set<string>> {
+    const kept = blocks.get(viewerId);
+    if (kept && kept.generation === generation && now() - kept.at < ttlMs) return kept.partners;
+    if (blocks.size >= MAX_VIEWERS) blocks.clear();
+    const partners = readBlocks(viewerId);
+    const entry = { at: now(), generation, partners };
+    blocks.set(viewerId, entry);
+    partners.catch(() => {
+      if (blocks.get(viewerId) === entry) blocks.delete(viewerId);
+    });
+    return partners;
+  }
+
+  async function readBlocks(viewerId: string): Promise<Set<string>> {
     const rows = await deps.db
       .selectFrom('blocks')
       .select('blocked_id as other')
@@ -169,6 +184,7 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
   const forget = () => {
     generation += 1;
     entries.clear();
+    blocks.clear();
   };
 
   return {
