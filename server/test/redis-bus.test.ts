@@ -11,7 +11,7 @@ import {
   eventually,
   metric,
   redisClient,
-  startNode,
+  startSingle,
   startPair,
 } from './redis-fixtures.js';
 import { needService } from './services.js';
@@ -191,10 +191,7 @@ describe('realtime events between processes', () => {
 
 describe('while Redis is down', () => {
   it('answers requests, delivers to its own sockets, counts the failed publishes and reports it on /health', async (t) => {
-    const { app, base } = await startNode(
-      t,
-      testConfig({ redis: { url: await deadRedisUrl(), prefix: 'down:' } }),
-    );
+    const { app, base } = await startSingle(t, { redis: { url: await deadRedisUrl(), prefix: 'down:' } });
     const alice = await register(app, 'alice');
     const carol = await register(app, 'carol');
     const conversationId = await direct(app, alice, carol);

@@ -9,7 +9,8 @@ import { Redis } from 'ioredis';
 import { type AppDeps, buildApp } from '../src/app.js';
 import type { AppConfig } from '../src/config.js';
 import { createRecordingPushSender } from '../src/push/recording.js';
-import { testConfig } from './helpers.js';
+import { dropTestSchema, testConfig } from './helpers.js';
+import { services } from './services.js';
 
 type Cleanup = { after(fn: () => Promise<void> | void): void };
 
@@ -32,21 +33,43 @@ export async function startNode(t: Cleanup, config: AppConfig, deps: AppDeps = {
   return { app, base: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`, pushes };
 }
 
+/** One app on a database of its own, dropped when the test ends. */
+export async function startSingle(t: Cleanup, overrides: Partial<AppConfig> = {}): Promise<Node> {
+  const config = testConfig(overrides);
+  const node = await startNode(t, config);
+  t.after(() => dropTestSchema(config.postgres));
+  return node;
+}
+
 /**
  * Two server processes' apps in this test process, as a deployment runs
- * them: one database, one Redis (under a prefix of the test's own).
+ * them: one database (PostgreSQL when the test server has one, else one
+ * SQLite file) and one Redis, under a prefix of the test's own.
  */
 export async function startPair(t: Cleanup, redisUrl: string, overrides: Partial<AppConfig> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'vorla-redis-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const config = testConfig({
     databasePath: join(dir, 'shared.sqlite'),
+    postgres: services.databaseUrl
+      ? {
+          url: services.databaseUrl,
+          schema: `t_${randomBytes(8).toString('hex')}`,
+          poolSize: 3,
+          connectTimeoutMs: 20_000,
+          statementTimeoutMs: 60_000,
+          idleInTransactionTimeoutMs: 60_000,
+          idleTimeoutMs: 5_000,
+        }
+      : null,
     redis: { url: redisUrl, prefix: freshPrefix() },
     ...overrides,
   });
   // One after the other: the first runs the migrations.
   const a = await startNode(t, config);
   const b = await startNode(t, config);
+  // After both apps have closed (after hooks run in the order they were added).
+  t.after(() => dropTestSchema(config.postgres));
   return { a, b, config };
 }
 

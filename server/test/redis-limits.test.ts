@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { direct } from './chat-fixtures.js';
 import { newThread, reply } from './forum-fixtures.js';
 import { type Registered, register, testConfig } from './helpers.js';
-import { deadRedisUrl, startNode, startPair } from './redis-fixtures.js';
+import { deadRedisUrl, startSingle, startPair } from './redis-fixtures.js';
 import { needService } from './services.js';
 
 const base = testConfig();
@@ -152,17 +152,14 @@ describe('rate limits shared by every process', () => {
 describe('rate limits while Redis is down', () => {
   it('count in each process instead, so sign-ups and writes go on and the limits still hold', async (t) => {
     const url = await deadRedisUrl();
-    const { app } = await startNode(
-      t,
-      testConfig({
-        redis: { url, prefix: 'down:' },
-        registerRateLimit: { max: 2, windowMs: 60_000, burst: 100, burstWindowMs: 60_000 },
-        forum: {
-          ...base.forum,
-          rateLimits: { ...base.forum.rateLimits, post: { max: 1, windowMs: 60_000 } },
-        },
-      }),
-    );
+    const { app } = await startSingle(t, {
+      redis: { url, prefix: 'down:' },
+      registerRateLimit: { max: 2, windowMs: 60_000, burst: 100, burstWindowMs: 60_000 },
+      forum: {
+        ...base.forum,
+        rateLimits: { ...base.forum.rateLimits, post: { max: 1, windowMs: 60_000 } },
+      },
+    });
     const writer = await register(app, 'writer');
     assert.equal((await signUp(app, 'second', '127.0.0.1')).statusCode, 201);
     assert.equal((await signUp(app, 'third', '127.0.0.1')).statusCode, 429);

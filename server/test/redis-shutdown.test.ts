@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { shutDown } from '../src/ops/shutdown.js';
 import { CLOSE_SERVICE_RESTART } from '../src/plugins/realtime.js';
-import { register, testConfig } from './helpers.js';
-import { connectionsOf, freshPrefix, redisClient, startNode } from './redis-fixtures.js';
+import { register } from './helpers.js';
+import { connectionsOf, freshPrefix, redisClient, startSingle } from './redis-fixtures.js';
 import { needService } from './services.js';
 import { openSocket } from './sockets.js';
 
@@ -12,7 +12,7 @@ describe('shutting down with Redis', () => {
     const url = needService(t, 'redisUrl');
     if (!url) return;
     const prefix = freshPrefix();
-    const { app, base } = await startNode(t, testConfig({ redis: { url, prefix } }));
+    const { app, base } = await startSingle(t, { redis: { url, prefix } });
     const raw = redisClient(t, url);
     assert.deepEqual([...(await connectionsOf(raw, prefix)).values()].sort(), [
       `${prefix}commands`,
