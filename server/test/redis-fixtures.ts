@@ -34,9 +34,13 @@ export async function startNode(t: Cleanup, config: AppConfig, deps: AppDeps = {
 }
 
 /** One app on a database of its own, dropped when the test ends. */
-export async function startSingle(t: Cleanup, overrides: Partial<AppConfig> = {}): Promise<Node> {
+export async function startSingle(
+  t: Cleanup,
+  overrides: Partial<AppConfig> = {},
+  deps: AppDeps = {},
+): Promise<Node> {
   const config = testConfig(overrides);
-  const node = await startNode(t, config);
+  const node = await startNode(t, config, deps);
   t.after(() => dropTestSchema(config.postgres));
   return node;
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { RedisConfig } from './config.js';
+import { type RedisConfig, redactedRedisUrl } from './config.js';
 
 /**
  * The two connections a process keeps to Redis: one for commands and
@@ -86,7 +86,10 @@ export function createRedisLink(config: RedisConfig & { url: string }, log: Fast
     connection.on('error', (error: unknown) => {
       failing = true;
       warn((skipped) =>
-        log.warn({ role, skipped, error: scrubbed(error, url) }, 'redis connection failing; retrying'),
+        log.warn(
+          { role, address: redactedRedisUrl(url), skipped, error: scrubbed(error, url) },
+          'redis connection failing; retrying',
+        ),
       );
     });
     connection.on('ready', () => {
