@@ -209,6 +209,19 @@ describe('durability under SIGKILL', () => {
       if (text) stored.set(text, (stored.get(text) ?? 0) + 1);
     }
 
+    // Counters and previews are written in the same transactions as the rows: a kill leaves them in step.
+    const page = await expectStatus<{ thread: { postCount: number } }>(
+      200,
+      server.base,
+      owner.token,
+      'GET',
+      `/threads/${target.threadId}?limit=1`,
+    );
+    const { conversations } = await expectStatus<{
+      conversations: { id: string; lastMessage: { id: string } | null }[];
+    }>(200, server.base, owner.token, 'GET', '/conversations');
+    const preview = conversations.find((item) => item.id === target.conversationId)?.lastMessage?.id;
+
     const lost = [...ledger.acknowledged.keys()].filter((marker) => !stored.has(marker));
     const twice = [...stored].filter(([, count]) => count > 1).map(([marker]) => marker);
     const found = ledger.acknowledged.size - lost.length;
@@ -228,6 +241,8 @@ describe('durability under SIGKILL', () => {
     assert.deepEqual(lost, [], 'every acknowledged write survives the kills');
     assert.deepEqual(twice, [], 'no write is stored twice, resends with a client id included');
     assert.deepEqual(ledger.refused, [], 'no write was refused');
+    assert.equal(page.thread.postCount, posts.length, "the thread's post count matches its posts");
+    assert.equal(preview, messages.at(-1)?.id, "the conversation's preview is its newest message");
     assert.ok(inFlightAtKills > 0, 'some writes were cut off by the kills, so the kills landed mid-write');
   });
 });
