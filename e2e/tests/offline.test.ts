@@ -22,6 +22,17 @@ async function offlineReady(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Creates the account on the join screen shown; resolves once a page load would find it stored. */
+async function signUp(page: Page, name: string): Promise<string> {
+  // The key upload starts only after the session has been written.
+  const keyUpload = page.waitForResponse(
+    (r) => r.url() === `${API}/me/public-key` && r.request().method() === 'PUT',
+  );
+  const { token } = await register(page, name);
+  expect((await keyUpload).ok()).toBe(true);
+  return token;
+}
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -53,8 +64,10 @@ async function demoMoment(request: APIRequestContext) {
 async function bookmark(page: Page, set: Slot) {
   await page.getByRole('button', { name: 'Artists' }).click();
   await page.getByLabel('Search a DJ or collective').fill(set.title);
+  // Labelled after the reminder only once the notification permission has been read.
+  const sheetButton = page.getByRole('button', { name: /^Bookmark( · notify 10 min before)?$/ });
   await card(page, set).first().click();
-  await page.getByRole('button', { name: 'Bookmark · notify 10 min before' }).click();
+  await sheetButton.click();
   await expect(page.getByRole('button', { name: 'Bookmarked' })).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByRole('button', { name: 'Bookmarked' })).toBeHidden();
@@ -71,14 +84,24 @@ async function addLocker(page: Page, fields: { label: string; code: string; pin:
   await expect(page.getByText(fields.label)).toBeVisible();
 }
 
-/** Logs in to the demo wristband and gives the balance the header shows. */
+/**
+ * Logs in to the demo wristband and gives the balance the header shows. The
+ * vendor stand-in is shared with the cashless tests, whose faults come and go:
+ * a try that meets one starts over from a fresh page.
+ */
 async function wristbandBalance(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Wristband balance', exact: true }).click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(VENDOR_EMAIL);
-  await page.getByLabel('Password').fill(VENDOR_PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).click();
   const balance = page.getByTestId('cashless-balance');
-  await expect(balance).toHaveText(/^€\d+\.\d\d$/);
+  await expect(async () => {
+    await page.goto('/cashless');
+    const logIn = page.getByRole('button', { name: 'Log in' });
+    await expect(logIn.or(balance)).toBeVisible();
+    if (await logIn.isVisible()) {
+      await page.getByRole('textbox', { name: 'Email' }).fill(VENDOR_EMAIL);
+      await page.getByLabel('Password').fill(VENDOR_PASSWORD);
+      await logIn.click();
+    }
+    await expect(balance).toHaveText(/^€\d+\.\d\d$/, { timeout: 5_000 });
+  }).toPass({ timeout: 40_000 });
   return (await balance.textContent())!;
 }
 
@@ -88,7 +111,8 @@ test('after one online visit the app opens offline: home, My lineup, lockers, wr
 }) => {
   test.setTimeout(120_000);
   const { at, live, later } = await demoMoment(request);
-  const context = await browser.newContext();
+  // As granted on a phone that had the reminders on.
+  const context = await browser.newContext({ permissions: ['notifications'] });
   await context.clock.install({ time: at });
   const page = await context.newPage();
   await page.goto('/');
@@ -97,14 +121,13 @@ test('after one online visit the app opens offline: home, My lineup, lockers, wr
   // Online: an account, a bookmark, a locker and the wristband.
   const name = uniqueName('off');
   await page.getByRole('tab', { name: 'Forum' }).click();
-  await register(page, name);
-  await page.getByRole('tab', { name: 'Live' }).click();
+  await signUp(page, name);
+  await page.goto('/');
   await bookmark(page, later);
   const locker = { label: `Tent ${uniqueName('t')}`, code: '40417', pin: '2718' };
   await page.goto('/lockers');
   await expect(page.getByText('WARDROBE LOCKERS')).toBeVisible();
   await addLocker(page, locker);
-  await page.goto('/');
   const balance = await wristbandBalance(page);
   await page.goto('/');
   await expect(page.getByRole('button', { name: `Wristband balance ${balance}` })).toBeVisible();
@@ -163,7 +186,7 @@ async function joinChat(browser: Browser, prefix: string): Promise<Member> {
   const name = uniqueName(prefix);
   await page.goto('/');
   await page.getByRole('tab', { name: 'Chats' }).click();
-  const { token } = await register(page, name);
+  const token = await signUp(page, name);
   await offlineReady(page);
   return { page, name, token };
 }
