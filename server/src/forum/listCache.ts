@@ -233,7 +233,9 @@ export function threadListCache(
     readyState: OPEN,
     bufferedAmount: 0,
     send: () => cache.forget(),
-    close() {},
+    // The hub closes its sockets when it may have missed events from the
+    // other processes; this listener stays, but what it kept may be stale.
+    close: () => cache.forget(),
     once: () => listener,
   };
   app.hub.subscribe(listener, LIST_TOPIC);
