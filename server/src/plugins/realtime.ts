@@ -41,7 +41,7 @@ export const realtimePlugin = appPlugin('realtime', async (app, options: Realtim
   const bus = options.pubsub ?? createLocalPubSub();
   // Events from the other processes should reach the first sockets; a bus
   // that cannot subscribe yet (Redis down) must not keep the server from starting.
-  if (bus.ready && (app.redis === null || app.redis.ready())) {
+  if (bus.ready && (!app.redis || app.redis.ready())) {
     const subscribed = await Promise.race([
       bus.ready().then(() => true),
       new Promise<false>((resolve) => setTimeout(resolve, BUS_STARTUP_WAIT_MS, false).unref()),
