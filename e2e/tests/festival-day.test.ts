@@ -1,41 +1,11 @@
 import { readFile } from 'node:fs/promises';
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { API } from './support';
-
-interface Slot {
-  id: string | number;
-  stage: string;
-  startsAt: string;
-  endsAt: string;
-  title: string;
-}
-
-interface Timed extends Slot {
-  start: number;
-  end: number;
-}
+import { API, demoLineup, escapeRegExp, setCard as card, type Timed } from './support';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
-
-async function demoLineup(request: APIRequestContext): Promise<Timed[]> {
-  const res = await request.get(`${API}/lineup`);
-  expect(res.ok()).toBe(true);
-  const doc = (await res.json()) as { slots: Slot[]; demo: boolean };
-  expect(doc.demo).toBe(true);
-  return doc.slots
-    .map((s) => ({ ...s, start: Date.parse(s.startsAt), end: Date.parse(s.endsAt) }))
-    .sort((a, b) => a.start - b.start || a.end - b.end);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const card = (page: Page, set: Slot) =>
-  page.getByRole('button', { name: new RegExp(`^${escapeRegExp(set.title)}, ${escapeRegExp(set.stage)}, `) });
 
 /**
  * Two sets on different stages that overlap, both far enough ahead for a

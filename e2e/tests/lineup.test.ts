@@ -1,32 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { API } from './support';
-
-interface Slot {
-  id: string | number;
-  stage: string;
-  startsAt: string;
-  endsAt: string;
-  title: string;
-  artists?: { name: string }[];
-}
-
-interface Timed extends Slot {
-  start: number;
-  end: number;
-}
+import { API, demoLineup, escapeRegExp as escape, setCard as card, type Timed } from './support';
 
 const DAY = 86_400_000;
-
-async function demoLineup(request: import('@playwright/test').APIRequestContext): Promise<Timed[]> {
-  const res = await request.get(`${API}/lineup`);
-  expect(res.ok()).toBe(true);
-  const doc = (await res.json()) as { slots: Slot[]; demo: boolean };
-  expect(doc.demo).toBe(true);
-  return doc.slots
-    .map((s) => ({ ...s, start: Date.parse(s.startsAt), end: Date.parse(s.endsAt) }))
-    .sort((a, b) => a.start - b.start || a.end - b.end);
-}
 
 /**
  * A moment within the day after the earliest set, so the app's demo shift
@@ -47,13 +23,6 @@ function playingMoment(sets: Timed[]) {
     if (live.length > 0 && next.length > 0) return { at, live, next };
   }
   throw new Error('the demo lineup has no moment with live and next sets');
-}
-
-const card = (page: Page, set: Slot) =>
-  page.getByRole('button', { name: new RegExp(`^${escape(set.title)}, ${escape(set.stage)}, `) });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** The title without its accents, as typed on a keyboard without them. */

@@ -1,17 +1,9 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-import { API, auth, register, uniqueName } from './support';
+import { API, auth, register, setCard as card, uniqueName, type Slot } from './support';
 
 const VENDOR_EMAIL = process.env.VORLA_E2E_VENDOR_EMAIL!;
 const VENDOR_PASSWORD = process.env.VORLA_E2E_VENDOR_PASSWORD!;
-
-interface Slot {
-  id: string | number;
-  stage: string;
-  title: string;
-  startsAt: string;
-  endsAt: string;
-}
 
 /** The page is controlled by the offline worker, its precache complete. */
 async function offlineReady(page: Page) {
@@ -32,13 +24,6 @@ async function signUp(page: Page, name: string): Promise<string> {
   expect((await keyUpload).ok()).toBe(true);
   return token;
 }
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const card = (page: Page, set: Slot) =>
-  page.getByRole('button', { name: new RegExp(`^${escape(set.title)}, ${escape(set.stage)}, `) });
 
 /**
  * The demo lineup, and a moment shortly after its first set began (so the

@@ -63,3 +63,39 @@ export async function postThread(
   expect(res.status()).toBe(201);
   return ((await res.json()) as { thread: { id: string } }).thread.id;
 }
+
+/** A set of the lineup document, as the server sends it. */
+export interface Slot {
+  id: string | number;
+  stage: string;
+  startsAt: string;
+  endsAt: string;
+  title: string;
+  artists?: { name: string }[];
+}
+
+export interface Timed extends Slot {
+  start: number;
+  end: number;
+}
+
+/** The demo lineup the browser tests' server serves, with times as numbers, in time order. */
+export async function demoLineup(request: APIRequestContext): Promise<Timed[]> {
+  const res = await request.get(`${API}/lineup`);
+  expect(res.ok()).toBe(true);
+  const doc = (await res.json()) as { slots: Slot[]; demo: boolean };
+  expect(doc.demo).toBe(true);
+  return doc.slots
+    .map((s) => ({ ...s, start: Date.parse(s.startsAt), end: Date.parse(s.endsAt) }))
+    .sort((a, b) => a.start - b.start || a.end - b.end);
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A set card, found by the start of its accessibility label: "title, stage, …". */
+export const setCard = (page: Page, set: Pick<Slot, 'title' | 'stage'>) =>
+  page.getByRole('button', {
+    name: new RegExp(`^${escapeRegExp(set.title)}, ${escapeRegExp(set.stage)}, `),
+  });
