@@ -38,6 +38,9 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: 'Too many requests',
 };
 
+/** PostgreSQL's "invalid byte sequence" (SQLSTATE 22021), which a NUL character in a text value raises. */
+const PG_NUL_IN_TEXT = '22021';
+
 function statusOf(error: unknown): number {
   if (typeof error === 'object' && error !== null && 'statusCode' in error) {
     const status = (error as { statusCode: unknown }).statusCode;
@@ -67,6 +70,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
       const message = FASTIFY_MESSAGES[code] ?? (error.message || STATUS_MESSAGES[status] || 'Bad request');
       return reply.code(status).send({ error: message });
+    }
+
+    // PostgreSQL keeps no NUL character in text (SQLite does): the input's fault, not ours.
+    if ('code' in error && error.code === PG_NUL_IN_TEXT) {
+      return reply.code(400).send({ error: 'Text must not contain the NUL character' });
     }
 
     request.log.error({ err: error }, 'request failed');

@@ -11,9 +11,18 @@ import type { FastifyInstance } from 'fastify';
 import { Migrator } from 'kysely/migration';
 import { type AdminCommand, parseAdminArgs, runAdminCommand } from '../src/accounts/admins.js';
 import { buildApp } from '../src/app.js';
-import { migrateToLatest, openDatabase } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { bearer, register, setAdmin, startApp, testConfig } from './helpers.js';
+import {
+  bearer,
+  cleanConfig,
+  databaseEnv,
+  openTestDatabase,
+  register,
+  setAdmin,
+  startApp,
+  testConfig,
+} from './helpers.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -182,8 +191,7 @@ describe('requireAdmin', () => {
 
 describe('admin role migration', () => {
   it('adds the role to existing accounts as off', async (t) => {
-    const db = openDatabase(':memory:');
-    t.after(() => db.destroy());
+    const db = await openTestDatabase(t);
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     const before = await migrator.migrateTo('0001_accounts');
     assert.equal(before.error, undefined);
@@ -198,7 +206,7 @@ describe('admin role migration', () => {
     assert.deepEqual(rows, [{ id: 'u-old', is_admin: 0 }]);
     await assert.rejects(
       db.updateTable('users').set({ is_admin: 2 }).execute(),
-      /CHECK constraint failed/,
+      /CHECK constraint failed|violates check constraint/,
       'the flag is 0 or 1',
     );
   });
@@ -228,11 +236,12 @@ describe('src/admin.ts', () => {
   it('changes the role on the server’s database as it runs', async (t) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vorla-admin-'));
     t.after(() => rm(dataDir, { recursive: true, force: true }));
-    const app = buildApp(testConfig({ databasePath: join(dataDir, 'vorla.sqlite') }));
+    const config = cleanConfig(t, { databasePath: join(dataDir, 'vorla.sqlite') });
+    const app = buildApp(config);
     t.after(() => app.close());
     await app.ready();
     const orga = await register(app, 'orga');
-    const env = { DATA_DIR: dataDir, ADMIN_USER_IDS: '' };
+    const env = { DATA_DIR: dataDir, ADMIN_USER_IDS: '', ...databaseEnv(config) };
 
     const granted = await runAdminScript(['grant', '@orga'], env);
     assert.deepEqual(granted, {

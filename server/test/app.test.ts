@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { redactUrl } from '../src/logging.js';
-import { bearer, captureLogs, register, startApp, testConfig } from './helpers.js';
+import { bearer, captureLogs, cleanConfig, register, startApp, testConfig } from './helpers.js';
 
 describe('error answers', () => {
   it('answers an unknown route with 404 and an error text', async (t) => {
@@ -312,15 +312,19 @@ describe('database', () => {
     const root = await mkdtemp(join(tmpdir(), 'vorla-db-'));
     t.after(() => rm(root, { recursive: true, force: true }));
     const databasePath = join(root, 'nested', 'data', 'vorla.sqlite');
+    // On PostgreSQL both starts use one schema; the data directory still holds the push key file.
+    const config = cleanConfig(t, { databasePath });
 
-    const first = buildApp(testConfig({ databasePath }));
+    const first = buildApp(config);
     await first.ready();
-    const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first.db);
-    assert.equal(mode.rows[0]?.journal_mode, 'wal');
+    if (!config.postgres) {
+      const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first.db);
+      assert.equal(mode.rows[0]?.journal_mode, 'wal');
+    }
     const { token, user } = await register(first, 'persistent');
     await first.close();
 
-    const second = buildApp(testConfig({ databasePath }));
+    const second = buildApp(config);
     t.after(() => second.close());
     const me = await second.inject({ method: 'GET', url: '/me', headers: bearer(token) });
     assert.equal(me.statusCode, 200);

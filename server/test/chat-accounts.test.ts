@@ -17,6 +17,7 @@ import {
   send,
 } from './chat-fixtures.js';
 import { type Registered, bearer, setAdmin } from './helpers.js';
+import type { Frame } from './sockets.js';
 
 const deleteAccount = async (app: FastifyInstance, who: Registered) => {
   const response = await app.inject({ method: 'DELETE', url: '/me', headers: bearer(who.token) });
@@ -77,7 +78,14 @@ describe('accounts that go away', () => {
       if (how === 'deleted') await deleteAccount(app, users.bob);
       else await ban(app, users.admin, users.bob);
 
-      const frames = await alice.drain();
+      // The frames follow the answer (they go out once the change committed):
+      // gather them until both lists were told, or a second has passed.
+      const frames: Frame[] = [];
+      const listsTold = () => frames.filter((frame) => frame.type === 'conversation:update').length >= 2;
+      for (const deadline = Date.now() + 1000; !listsTold() && Date.now() < deadline;) {
+        frames.push(...(await alice.drain()));
+        if (!listsTold()) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const updates = frames.filter((frame) => frame.type === 'message:update');
       assert.deepEqual(
         updates.map((frame) => (frame.message as MessageJson).id).sort(),

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { createRecordingPushSender } from '../src/push/recording.js';
 import type { MessageJson } from './chat-fixtures.js';
 import { type Registered, register, startApp, testConfig } from './helpers.js';
+import { services } from './services.js';
 
 /*
  * 50 clients send 10 000 messages in all to the real server over real
@@ -61,7 +62,8 @@ interface Client {
 
 it(
   'keeps every message exactly once, in order, for every member, across cut connections',
-  { timeout: 60_000 },
+  // PostgreSQL answers each of the 10 000 sends over the network: slower, not different.
+  { timeout: services.onPostgres ? 300_000 : 60_000 },
   async (t) => {
     const base = testConfig();
     const app = await startApp(

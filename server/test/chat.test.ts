@@ -18,6 +18,7 @@ import {
 } from './chat-fixtures.js';
 import { type Registered, setAdmin } from './helpers.js';
 import type { Frame } from './sockets.js';
+import { services } from './services.js';
 
 const block = (app: FastifyInstance, who: Registered, whom: Registered) =>
   expect(app, who, 'POST', '/blocks', 204, { userId: whom.user.id });
@@ -299,31 +300,37 @@ describe('sending', () => {
     assert.match(refused.json<{ error: string }>().error, /too fast/);
   });
 
-  it('answers a busy database with 503, and the resend then stores the message once', async (t) => {
-    const { mkdtempSync, rmSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
-    const SQLite = (await import('better-sqlite3')).default;
-    const dir = mkdtempSync(join(tmpdir(), 'chat-busy-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const path = join(dir, 'db.sqlite');
-    const { app, users } = await chatApp(t, ['alice', 'bob'], { databasePath: path });
-    const id = await direct(app, users.alice, users.bob);
-    await sqlPragma(app, 'busy_timeout = 0');
-    // Another process holds the write lock.
-    const other = new SQLite(path);
-    t.after(() => other.close());
-    other.exec('begin immediate');
-    const busy = await call(app, users.alice.token, 'POST', `/conversations/${id}/messages`, {
-      content: 'try me',
-      clientId: 'b1',
-    });
-    assert.equal(busy.statusCode, 503, busy.body);
-    assert.equal(typeof busy.json<{ error: string }>().error, 'string');
-    other.exec('rollback');
-    assert.equal((await send(app, users.alice, id, 'try me', 'b1')).content, 'try me');
-    assert.equal((await rowsOf(app, id)).length, 1);
-  });
+  // SQLite's single writer; PostgreSQL has no such lock to hold.
+  const sqliteOnly = { skip: services.onPostgres ? 'SQLite only' : false };
+  it(
+    'answers a busy database with 503, and the resend then stores the message once',
+    sqliteOnly,
+    async (t) => {
+      const { mkdtempSync, rmSync } = await import('node:fs');
+      const { tmpdir } = await import('node:os');
+      const { join } = await import('node:path');
+      const SQLite = (await import('better-sqlite3')).default;
+      const dir = mkdtempSync(join(tmpdir(), 'chat-busy-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const path = join(dir, 'db.sqlite');
+      const { app, users } = await chatApp(t, ['alice', 'bob'], { databasePath: path });
+      const id = await direct(app, users.alice, users.bob);
+      await sqlPragma(app, 'busy_timeout = 0');
+      // Another process holds the write lock.
+      const other = new SQLite(path);
+      t.after(() => other.close());
+      other.exec('begin immediate');
+      const busy = await call(app, users.alice.token, 'POST', `/conversations/${id}/messages`, {
+        content: 'try me',
+        clientId: 'b1',
+      });
+      assert.equal(busy.statusCode, 503, busy.body);
+      assert.equal(typeof busy.json<{ error: string }>().error, 'string');
+      other.exec('rollback');
+      assert.equal((await send(app, users.alice, id, 'try me', 'b1')).content, 'try me');
+      assert.equal((await rowsOf(app, id)).length, 1);
+    },
+  );
 });
 
 async function sqlPragma(app: FastifyInstance, pragma: string) {

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { seedDemoForum } from '../src/forum/moderation/demo.js';
 import { type ThreadJson, call, newThread } from './forum-fixtures.js';
-import { register, setAdmin, startApp } from './helpers.js';
+import { cleanConfig, register, setAdmin, startApp } from './helpers.js';
 
 const CATEGORIES = ['general', 'lineup', 'camping', 'lost-found', 'rideshare', 'food'];
 
@@ -78,11 +78,13 @@ describe('demo forum', () => {
           .executeTakeFirstOrThrow()
       ).n;
 
-    const first = await startApp(t, { databasePath });
+    // Both starts on one database: the same file, or on PostgreSQL the same schema.
+    const shared = cleanConfig(t, { databasePath });
+    const first = await startApp(t, shared);
     assert.equal(await seed(first), true);
     const seeded = await count(first);
     await first.close();
-    const second = await startApp(t, { databasePath });
+    const second = await startApp(t, shared);
     assert.equal(await seed(second), false);
     assert.equal(await count(second), seeded);
 

@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { runAdminCommand } from '../src/accounts/admins.js';
 import { type AppDeps, buildApp } from '../src/app.js';
 import { type AppConfig, loadConfig } from '../src/config.js';
 import type { PostgresConfig } from '../src/db/config.js';
+import { openDatabase } from '../src/db/index.js';
+import type { Db } from '../src/db/schema.js';
 import { services } from './services.js';
 
 type Cleanup = { after(fn: () => Promise<void> | void): void };
@@ -20,7 +23,9 @@ type Cleanup = { after(fn: () => Promise<void> | void): void };
 export function testPostgres(): PostgresConfig | null {
   if (!services.onPostgres) return null;
   if (!services.databaseUrl) {
-    throw new Error('SERVER_TEST_DATABASE=postgres needs TEST_DATABASE_URL; run the suite through scripts/with-services.mjs');
+    throw new Error(
+      'SERVER_TEST_DATABASE=postgres needs TEST_DATABASE_URL; run the suite through scripts/with-services.mjs',
+    );
   }
   return {
     url: services.databaseUrl,
@@ -47,8 +52,34 @@ export async function dropTestSchema(postgres: PostgresConfig | null): Promise<v
   }
 }
 
+/** A bare database for tests below the app (migrations, raw SQL): closed and dropped when the test ends. */
+export async function openTestDatabase(t: Cleanup): Promise<Db> {
+  const postgres = testPostgres();
+  const db = openDatabase(postgres ? { kind: 'postgres', ...postgres } : ':memory:');
+  t.after(() => db.destroy());
+  t.after(() => dropTestSchema(postgres));
+  if (postgres?.schema) await sql`create schema ${sql.id(postgres.schema)}`.execute(db);
+  return db;
+}
+
+/** The settings a server command needs to reach the same database as `config` (none on SQLite). */
+export function databaseEnv(config: AppConfig): Record<string, string> {
+  if (!config.postgres) return {};
+  return {
+    DATABASE_URL: config.postgres.url,
+    ...(config.postgres.schema ? { DATABASE_SCHEMA: config.postgres.schema } : {}),
+    // Servers sharing a database by URL must share the push token key too.
+    PUSH_TOKEN_KEY: (config.push.tokenKey ?? randomBytes(32)).toString('hex'),
+  };
+}
+
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
-  return { ...loadConfig({ LOG_LEVEL: 'silent' }), databasePath: ':memory:', postgres: testPostgres(), ...overrides };
+  return {
+    ...loadConfig({ LOG_LEVEL: 'silent' }),
+    databasePath: ':memory:',
+    postgres: testPostgres(),
+    ...overrides,
+  };
 }
 
 /** A configuration whose database is dropped when the test ends. */

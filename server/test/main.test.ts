@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { cleanConfig, databaseEnv } from './helpers.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,6 +15,8 @@ describe('main', () => {
     const root = await mkdtemp(join(tmpdir(), 'vorla-main-'));
     t.after(() => rm(root, { recursive: true, force: true }));
     const dataDir = join(root, 'fresh', 'data');
+    // On PostgreSQL a fresh schema of the test server; the data directory still starts empty.
+    const database = cleanConfig(t);
 
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--demo'], {
       cwd: SERVER_DIR,
@@ -22,6 +25,7 @@ describe('main', () => {
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        ...databaseEnv(database),
         LOG_LEVEL: 'warn',
         CORS_ORIGINS: 'http://localhost:9999',
       },
@@ -49,7 +53,17 @@ describe('main', () => {
     assert.equal(((await lineup.json()) as { demo: boolean }).demo, true);
     const config = await fetch(`${base}/config`);
     assert.deepEqual(await config.json(), { donations: true });
-    assert.ok((await stat(join(dataDir, 'vorla.sqlite'))).isFile());
+    if (!database.postgres) assert.ok((await stat(join(dataDir, 'vorla.sqlite'))).isFile());
+    // The demo forum was seeded into the database.
+    const json = { 'content-type': 'application/json' };
+    const signUp = await fetch(`${base}/auth/register`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ username: 'visitor' }),
+    });
+    const { token } = (await signUp.json()) as { token: string };
+    const threads = await fetch(`${base}/threads`, { headers: { authorization: `Bearer ${token}` } });
+    assert.ok(((await threads.json()) as { threads: unknown[] }).threads.length > 0);
 
     child.kill('SIGTERM');
     assert.equal(await exited, 0);

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
-import { bearer, captureLogs, testConfig } from './helpers.js';
+import pg from 'pg';
+import type { PostgresConfig } from '../src/db/config.js';
+import { bearer, captureLogs, cleanConfig } from './helpers.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 
@@ -26,6 +28,37 @@ function sealOnPhone(plaintext: string) {
   return { nonce: nonce.toString('base64'), box: Buffer.concat([box, randomBytes(32)]).toString('base64') };
 }
 
+const DATABASE_PASSWORD = 'pw-7c1e94be0a';
+
+function withPassword(url: string): string {
+  const parsed = new URL(url);
+  parsed.password = DATABASE_PASSWORD;
+  return parsed.toString();
+}
+
+/** Every row of every table in the app's schema, as PostgreSQL writes rows out as text. */
+async function everyRow(postgres: PostgresConfig): Promise<Buffer> {
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      'select table_name as name from information_schema.tables where table_schema = $1',
+      [postgres.schema],
+    );
+    const texts: string[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ row: string }>(
+        `select t::text as row from ${client.escapeIdentifier(postgres.schema ?? '')}.${client.escapeIdentifier(name)} as t`,
+      );
+      texts.push(...rows.rows.map((row) => row.row));
+    }
+    assert.ok(texts.length > 10, 'the rows were read');
+    return Buffer.from(texts.join('\n'));
+  } finally {
+    await client.end();
+  }
+}
+
 describe('secrets', () => {
   it(
     'stay out of the log at its most verbose and out of the database file',
@@ -34,10 +67,10 @@ describe('secrets', () => {
       const dir = await mkdtemp(join(tmpdir(), 'vorla-secrets-'));
       t.after(() => rm(dir, { recursive: true, force: true }));
       const logs = captureLogs();
-      const app = buildApp(
-        { ...testConfig(), databasePath: join(dir, 'vorla.sqlite'), logLevel: 'trace' },
-        { logStream: logs.stream },
-      );
+      const config = cleanConfig(t, { databasePath: join(dir, 'vorla.sqlite'), logLevel: 'trace' });
+      // On PostgreSQL the address carries a password (the test server trusts any), which must not be logged either.
+      const postgres = config.postgres && { ...config.postgres, url: withPassword(config.postgres.url) };
+      const app = buildApp({ ...config, postgres }, { logStream: logs.stream });
       t.after(() => app.close());
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;
@@ -102,6 +135,7 @@ describe('secrets', () => {
         'push token': PUSH_TOKEN,
         'locker number and PIN': JSON.stringify(LOCKER),
         'locker PIN': `"pin":"${LOCKER.pin}"`,
+        ...(postgres ? { 'database password': DATABASE_PASSWORD } : {}),
       };
       const logText = logs.text();
       console.log(`${logs.lines.length} log lines at trace level`);
@@ -110,9 +144,12 @@ describe('secrets', () => {
         assert.ok(!logText.includes(secret), `the log holds the ${name}`);
       }
 
-      // Everything SQLite wrote: the main file and whatever is left beside it.
+      // Everything SQLite wrote: the main file and whatever is left beside it;
+      // on PostgreSQL, every row of every table as text.
       const files = (await readdir(dir)).filter((name) => name.startsWith('vorla.sqlite'));
-      const stored = Buffer.concat(await Promise.all(files.map((name) => readFile(join(dir, name)))));
+      const stored = postgres
+        ? await everyRow(postgres)
+        : Buffer.concat(await Promise.all(files.map((name) => readFile(join(dir, name)))));
       const atRest = {
         'owner session token': owner.token,
         'friend session token': friend.token,

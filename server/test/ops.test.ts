@@ -294,7 +294,8 @@ describe('backup', () => {
   async function runningServer(t: { after(fn: () => Promise<void>): void }) {
     const dir = await tempDir(t);
     const databasePath = join(dir, 'vorla.sqlite');
-    const app = await startApp(t, { databasePath });
+    // The command copies the embedded database: SQLite on either run.
+    const app = await startApp(t, { databasePath, postgres: null });
     await register(app, 'before');
     return { app, dir, databasePath };
   }
@@ -375,5 +376,31 @@ describe('backup', () => {
     const usage = await run([]);
     assert.equal(usage.code, 2);
     assert.match(usage.output, /Usage: npm run backup -w server -- <target-file> \[--force\]/);
+  });
+
+  it('refuses on PostgreSQL, naming pg_dump, and writes nothing', BOUNDED, async (t) => {
+    const dir = await tempDir(t);
+    const output = await new Promise<{ code: number | null; text: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup.ts', 'nightly.dump'], {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          DATA_DIR: dir,
+          INIT_CWD: dir,
+          // Never reached: the command stops before connecting.
+          DATABASE_URL: 'postgres://vorla:secret-pw@127.0.0.1:1/vorla',
+          PUSH_TOKEN_KEY: '11'.repeat(32),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, text }));
+    });
+    assert.equal(output.code, 1, output.text);
+    assert.match(output.text, /pg_dump/);
+    assert.doesNotMatch(output.text, /secret-pw/);
+    assert.deepEqual(await readdir(dir), []);
   });
 });

@@ -158,11 +158,15 @@ async function dataDir(t: TestContext) {
   return dir;
 }
 
-/** An app on a database file, as `npm start` runs it; closed by the caller or when the test ends. */
+/**
+ * An app on a database file, as `npm start` runs it; closed by the caller or
+ * when the test ends. Always SQLite: the key file belongs to the embedded
+ * database (with DATABASE_URL, PUSH_TOKEN_KEY is required instead).
+ */
 async function appOnFile(t: TestContext, databasePath: string, tokenKey: Buffer | null = null) {
   const sender = createRecordingPushSender();
   const logs = captureLogs();
-  const config = testConfig({ databasePath, logLevel: 'info' });
+  const config = testConfig({ databasePath, logLevel: 'info', postgres: null });
   const app = buildApp(
     { ...config, push: { ...config.push, tokenKey } },
     { pushSender: sender, logStream: logs.stream },

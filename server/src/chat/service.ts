@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, type Transaction, type Updateable, sql } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
+import { lockRow } from '../db/dialect.js';
 import type { ConversationMembersTable, Database, Db } from '../db/schema.js';
 import { HttpError, badRequest, conflict, forbidden, isUniqueViolation, notFound } from '../errors.js';
 import { decodeCursor, encodeCursor } from '../forum/cursor.js';
@@ -707,6 +708,9 @@ export function createChat(deps: ChatDeps) {
       try {
         outcome = await write(
           async (trx) => {
+            // Sends to one conversation take turns (also across processes), so
+            // each message's time is later than the one before it.
+            await lockRow(trx, 'conversations', conversationId);
             const current = await membership(trx, conversationId, viewer.id);
             // A resend is answered before the limit: it stores nothing.
             const repeat = await stored(trx);
@@ -856,6 +860,8 @@ export function createChat(deps: ChatDeps) {
     ): Promise<LikeResult> {
       const { result, events } = await write(
         async (trx) => {
+          // Likes of one message take turns, so that each recount sees the others.
+          await lockRow(trx, 'messages', messageId);
           const member = await membership(trx, conversationId, viewer.id);
           const message = await visibleMessage(trx, member, messageId);
           if (message.deleted) throw conflict('This message was deleted');

@@ -47,7 +47,9 @@ export function loadPostgresConfig(env: Env): PostgresConfig | null {
   }
   // The value is not repeated: it may hold the database password.
   if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// URL (postgres://user:password@host:5432/database)');
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// URL (postgres://user:password@host:5432/database)',
+    );
   }
   const schema = raw(env, 'DATABASE_SCHEMA')?.toLowerCase() ?? null;
   if (schema !== null && !validSchemaName(schema)) {
@@ -66,8 +68,13 @@ export function loadPostgresConfig(env: Env): PostgresConfig | null {
   };
 }
 
-export function databaseTarget(config: { databasePath: string; postgres: PostgresConfig | null }): DatabaseTarget {
-  return config.postgres ? { kind: 'postgres', ...config.postgres } : { kind: 'sqlite', path: config.databasePath };
+export function databaseTarget(config: {
+  databasePath: string;
+  postgres: PostgresConfig | null;
+}): DatabaseTarget {
+  return config.postgres
+    ? { kind: 'postgres', ...config.postgres }
+    : { kind: 'sqlite', path: config.databasePath };
 }
 
 /** How a log line or message may name the database: never with the URL's password. */

@@ -111,10 +111,7 @@ export function tsqueryText(terms: readonly string[]): string | null {
  * rank) first, or null when the text holds no word; in parentheses, to be
  * the body of a common table expression. Only the index is read.
  */
-export function rankedMatches(
-  db: AnyDb,
-  text: string,
-): RawBuilder<{ seq: number; rank: number }> | null {
+export function rankedMatches(db: AnyDb, text: string): RawBuilder<{ seq: number; rank: number }> | null {
   if (isPostgres(db)) {
     const query = tsqueryText(searchTerms(text));
     if (query === null) return null;

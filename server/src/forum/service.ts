@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
-import { isPostgres } from '../db/dialect.js';
+import { isPostgres, lockRow, retryOnConflict } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import type { Category } from './config.js';
@@ -234,8 +234,10 @@ export function createForum(deps: ForumDeps) {
     return post(row);
   }
 
-  /** A live post of a live thread, for the writes on it. */
+  /** A live post of a live thread, for the writes on it; held until the write commits. */
   async function writablePost(trx: Transaction<Database>, threadId: string, postId: string) {
+    // Two deletions at once must not both count the post out of its thread.
+    await lockRow(trx, 'posts', postId);
     const row = await trx
       .selectFrom('posts')
       .innerJoin('threads', 'threads.id', 'posts.thread_id')
@@ -639,66 +641,71 @@ export function createForum(deps: ForumDeps) {
     },
 
     async vote(viewer: Viewer, postId: string, value: 1 | -1): Promise<VoteResult> {
-      return db.transaction().execute(async (trx) => {
-        const target = await trx
-          .selectFrom('posts')
-          .innerJoin('threads', 'threads.id', 'posts.thread_id')
-          .select(['posts.id', 'posts.thread_id', 'threads.first_post_id'])
-          .where('posts.id', '=', postId)
-          .where(visiblePost(viewer.id))
-          .where(visibleThread(viewer.id))
-          .executeTakeFirst();
-        if (!target) throw notFound('Post not found');
-        const existing = await trx
-          .selectFrom('post_votes')
-          .select('value')
-          .where('post_id', '=', postId)
-          .where('user_id', '=', viewer.id)
-          .executeTakeFirst();
-        let delta: number;
-        if (existing?.value === value) {
-          await trx
-            .deleteFrom('post_votes')
+      // Votes on one post take turns: each reads the voter's current vote to
+      // decide the change, and two at once must not both apply theirs.
+      return retryOnConflict(() =>
+        db.transaction().execute(async (trx) => {
+          await lockRow(trx, 'posts', postId);
+          const target = await trx
+            .selectFrom('posts')
+            .innerJoin('threads', 'threads.id', 'posts.thread_id')
+            .select(['posts.id', 'posts.thread_id', 'threads.first_post_id'])
+            .where('posts.id', '=', postId)
+            .where(visiblePost(viewer.id))
+            .where(visibleThread(viewer.id))
+            .executeTakeFirst();
+          if (!target) throw notFound('Post not found');
+          const existing = await trx
+            .selectFrom('post_votes')
+            .select('value')
             .where('post_id', '=', postId)
             .where('user_id', '=', viewer.id)
-            .execute();
-          delta = -value;
-        } else if (existing) {
+            .executeTakeFirst();
+          let delta: number;
+          if (existing?.value === value) {
+            await trx
+              .deleteFrom('post_votes')
+              .where('post_id', '=', postId)
+              .where('user_id', '=', viewer.id)
+              .execute();
+            delta = -value;
+          } else if (existing) {
+            await trx
+              .updateTable('post_votes')
+              .set({ value })
+              .where('post_id', '=', postId)
+              .where('user_id', '=', viewer.id)
+              .execute();
+            delta = value - existing.value;
+          } else {
+            await trx
+              .insertInto('post_votes')
+              .values({ post_id: postId, user_id: viewer.id, value, created_at: now() })
+              .execute();
+            delta = value;
+          }
           await trx
-            .updateTable('post_votes')
-            .set({ value })
-            .where('post_id', '=', postId)
-            .where('user_id', '=', viewer.id)
-            .execute();
-          delta = value - existing.value;
-        } else {
-          await trx
-            .insertInto('post_votes')
-            .values({ post_id: postId, user_id: viewer.id, value, created_at: now() })
-            .execute();
-          delta = value;
-        }
-        await trx
-          .updateTable('posts')
-          .set((eb) => ({ score: eb('score', '+', delta) }))
-          .where('id', '=', postId)
-          .execute();
-        const isOpening = target.first_post_id === postId;
-        if (isOpening) {
-          await trx
-            .updateTable('threads')
+            .updateTable('posts')
             .set((eb) => ({ score: eb('score', '+', delta) }))
-            .where('id', '=', target.thread_id)
+            .where('id', '=', postId)
             .execute();
-        }
-        const record = await postRecord(trx, viewer.id, postId);
-        return {
-          post: record,
-          ...(isOpening ? { thread: await threadRecord(trx, viewer.id, target.thread_id) } : {}),
-          score: record.score,
-          userVote: record.userVote,
-        };
-      });
+          const isOpening = target.first_post_id === postId;
+          if (isOpening) {
+            await trx
+              .updateTable('threads')
+              .set((eb) => ({ score: eb('score', '+', delta) }))
+              .where('id', '=', target.thread_id)
+              .execute();
+          }
+          const record = await postRecord(trx, viewer.id, postId);
+          return {
+            post: record,
+            ...(isOpening ? { thread: await threadRecord(trx, viewer.id, target.thread_id) } : {}),
+            score: record.score,
+            userVote: record.userVote,
+          };
+        }),
+      );
     },
 
     async block(viewer: Viewer, userId: string): Promise<void> {

@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
+import { isPostgres } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound, retryOnUniqueViolation } from '../errors.js';
 import type { IsAdmin, UserSummary } from '../forum/records.js';
 import { isBlockedBetween, notBlockedWith } from '../forum/visibility.js';
 import type { Notification } from '../push/notifier.js';
 import type { FriendsConfig } from './config.js';
-import { areFriends, endFriendshipBetween, friendsOf } from './ties.js';
+import { areFriends, endFriendshipBetween, friendsOf, lockPair } from './ties.js';
 
 /*
  * The friends rules.
@@ -168,8 +169,15 @@ export function createFriends(deps: FriendsDeps) {
     });
   }
 
-  /** A request the viewer may answer: one sent to them. */
+  /** A request the viewer may answer: one sent to them, read after taking the pair's turn. */
   async function requestToAnswer(trx: Transaction<Database>, viewer: Viewer, requestId: string) {
+    const first = await readRequest(trx, viewer, requestId);
+    await lockPair(trx, first.from_id, first.to_id);
+    // Its status may have changed while this waited for its turn.
+    return isPostgres(trx) ? readRequest(trx, viewer, requestId) : first;
+  }
+
+  async function readRequest(trx: Transaction<Database>, viewer: Viewer, requestId: string) {
     const row = await trx
       .selectFrom('friend_requests')
       .select(['id', 'from_id', 'to_id', 'status'])
@@ -239,6 +247,9 @@ export function createFriends(deps: FriendsDeps) {
           const other = await activeUser(trx, 'userId' in target ? { id: target.userId } : target);
           if (!other) throw notFound('User not found');
           if (other.id === viewer.id) throw badRequest("You can't send a friend request to yourself");
+          // Everything between two people takes turns (see lockPair), so that
+          // two requests crossing each other make a friendship, not two requests.
+          await lockPair(trx, viewer.id, other.id);
           if (await isBlockedBetween(trx, viewer.id, other.id)) {
             throw forbidden("You can't send a friend request to this user");
           }

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { lockRows } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import { activeAccount, notBlockedWith } from '../forum/visibility.js';
 
@@ -28,11 +29,24 @@ export async function areFriends(q: Q, a: string, b: string): Promise<boolean> {
 }
 
 /**
+ * Makes whatever changes the ties between two people (requests, the
+ * friendship, locker shares, the blocks that end them) take turns: both
+ * accounts' rows are held until the transaction ends, always locked in the
+ * same order. A limit counted over one account's ties (friends per account)
+ * stays true too, since each change to them holds that account's row.
+ * Nothing to do on SQLite, which runs one write transaction at a time.
+ */
+export function lockPair(trx: Transaction<Database>, a: string, b: string): Promise<void> {
+  return lockRows(trx, 'users', [a, b]);
+}
+
+/**
  * Ends whatever ties two people: the friendship on both sides and the pending
  * requests either way. Seeing each other's position rests on the friendship,
  * so this also stops location in both directions. Blocks call it.
  */
 export async function endFriendshipBetween(trx: Transaction<Database>, a: string, b: string): Promise<void> {
+  await lockPair(trx, a, b);
   await trx
     .deleteFrom('friendships')
     .where((eb) =>

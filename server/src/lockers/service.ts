@@ -6,6 +6,7 @@ import { activeAccount, isBlockedBetween, notBlockedWith } from '../forum/visibi
 import type { Notification } from '../push/notifier.js';
 import type { LockersConfig } from './config.js';
 import { MAX_LOCKERS } from './formats.js';
+import { lockPair } from '../friends/ties.js';
 import { endShare } from './ties.js';
 
 /*
@@ -234,6 +235,8 @@ export function createLockers(deps: LockersDeps) {
             throw forbidden("You can't share your lockers with this user");
           }
           const viewer = holder(row);
+          // Shares of one owner (or viewer) take turns, so their limits hold.
+          await lockPair(trx, owner.id, row.id);
           const existing = await trx
             .selectFrom('locker_shares')
             .select('created_at')

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parsePushTokenKey } from './config.js';
 
@@ -69,6 +69,8 @@ export class PushKeyFileError extends Error {
  */
 export function keyFileKey(databasePath: string, warn: (message: string) => void): Buffer {
   const path = join(dirname(databasePath), PUSH_TOKEN_KEY_FILE);
+  // On PostgreSQL no database file has made the data directory.
+  mkdirSync(dirname(path), { recursive: true });
   const existing = readKeyFile(path, warn);
   if (existing) return existing;
   const key = randomBytes(32);
