@@ -203,6 +203,33 @@ describe('web secure store', () => {
     expect(await store.getItem('bookmarks_v1')).toBe('5');
   });
 
+  it('lets other keys be read while a write of one key is held up, and keeps that key in order', async () => {
+    const store = createWebSecureStore();
+    await store.setItem('live_view', 'mine');
+    const subtle = globalThis.crypto.subtle;
+    const encrypt = subtle.encrypt.bind(subtle);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = jest.spyOn(subtle, 'encrypt').mockImplementationOnce(async (...args) => {
+      await held;
+      return encrypt(...args);
+    });
+    try {
+      const first = store.setItem('bookmarks_v1', 'first');
+      const second = store.setItem('bookmarks_v1', 'second');
+      const readBack = store.getItem('bookmarks_v1');
+      // Neither waits for the held write.
+      expect(await store.getItem('live_view')).toBe('mine');
+      expect(await store.getItem('auth_token')).toBeNull();
+      release();
+      await Promise.all([first, second]);
+      expect(await readBack).toBe('second');
+      expect(await store.getItem('bookmarks_v1')).toBe('second');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('reads a record that was altered, moved to another key or left in the clear as absent', async () => {
     const store = createWebSecureStore();
     await store.setItem('auth_token', 'tok');

@@ -68,30 +68,38 @@ export function createWebSecureStore() {
   }
 
   // Sealing is asynchronous, so two quick writes of one key could land out of
-  // order; running every operation in call order keeps the last write last.
-  let tail: Promise<unknown> = Promise.resolve();
-  function inOrder<T>(operation: () => Promise<T>): Promise<T> {
+  // order; running the operations on one key in call order keeps the last
+  // write last. Different keys do not wait for each other: the start-up reads
+  // of the session, bookmarks and settings go ahead side by side.
+  const tails = new Map<string, Promise<unknown>>();
+  function inOrder<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const tail = tails.get(name) ?? Promise.resolve();
     const run = tail.then(operation, operation);
-    tail = run.catch(() => undefined);
+    const settled = run.catch(() => undefined);
+    tails.set(name, settled);
+    // Forget the key once nothing is queued on it any more.
+    void settled.then(() => {
+      if (tails.get(name) === settled) tails.delete(name);
+    });
     return run;
   }
 
   return {
     getItem: (name: string) =>
-      inOrder(async () => {
+      inOrder(name, async () => {
         const db = await database();
         const record = await db.get(VALUES, name);
         if (record === undefined || !isSealedValue(record)) return null;
         return openSealedValue(await sealingKeyOf(db), name, record);
       }),
     setItem: (name: string, value: string) =>
-      inOrder(async () => {
+      inOrder(name, async () => {
         const db = await database();
         const sealed = await sealValue(await sealingKeyOf(db), name, value);
         await db.put(VALUES, sealed, name);
       }),
     deleteItem: (name: string) =>
-      inOrder(async () => {
+      inOrder(name, async () => {
         const db = await database();
         await db.delete(VALUES, name);
       }),
