@@ -1,8 +1,9 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePlatform } from '../platform';
+import { createListeners } from '../core/listeners';
+import { usePlatform, type SecureStore } from '../platform';
 import { useTheme } from '../ui/theme';
 import { StateView, useRefresh } from '../ui';
 import { AllArtists } from './AllArtists';
@@ -29,27 +30,53 @@ function openStage(set: LineupSet) {
   router.push(stagePath(set.stage.name));
 }
 
-function useStoredView(): [HomeView | null, (view: HomeView) => void] {
-  const { secureStore } = usePlatform();
-  const [view, setView] = useState<HomeView | null>(null);
-  useEffect(() => {
-    let active = true;
-    secureStore.getItem(LIVE_VIEW_KEY).then(
-      (stored) => active && setView((current) => current ?? parseHomeView(stored)),
-      () => active && setView((current) => current ?? 'all'),
-    );
-    return () => {
-      active = false;
-    };
-  }, [secureStore]);
-  const choose = useCallback(
-    (next: HomeView) => {
-      setView(next);
+interface StoredView {
+  load(): void;
+  get(): HomeView | null;
+  subscribe(listener: () => void): () => void;
+  choose(view: HomeView): void;
+}
+
+/**
+ * The view choice kept under `live_view`, read once by `load`. Handed to
+ * React as an outside store, so that an answer that comes in together with
+ * the lineup is drawn in the same frame.
+ */
+function createStoredView(secureStore: SecureStore): StoredView {
+  let view: HomeView | null = null;
+  let asked = false;
+  const listeners = createListeners();
+  const settle = (next: HomeView) => {
+    if (view !== null) return;
+    view = next;
+    listeners.notify();
+  };
+  return {
+    load() {
+      if (asked) return;
+      asked = true;
+      secureStore.getItem(LIVE_VIEW_KEY).then(
+        (stored) => settle(parseHomeView(stored)),
+        () => settle('all'),
+      );
+    },
+    get: () => view,
+    subscribe: listeners.subscribe,
+    choose(next) {
+      view = next;
+      listeners.notify();
       secureStore.setItem(LIVE_VIEW_KEY, next).catch(() => {});
     },
-    [secureStore],
-  );
-  return [view, choose];
+  };
+}
+
+function useStoredView(): [HomeView | null, (view: HomeView) => void] {
+  const { secureStore } = usePlatform();
+  const stored = useMemo(() => createStoredView(secureStore), [secureStore]);
+  // Asked for once the screen is in place, before it is first painted.
+  useLayoutEffect(() => stored.load(), [stored]);
+  const view = useSyncExternalStore(stored.subscribe, stored.get, stored.get);
+  return [view, stored.choose];
 }
 
 function ToggleRow({ view, onChange }: { view: HomeView; onChange: (view: HomeView) => void }) {

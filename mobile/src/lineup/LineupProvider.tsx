@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -25,16 +26,23 @@ export interface LineupProviderProps {
 
 export function LineupProvider({ service, children }: LineupProviderProps) {
   const platform = usePlatform();
-  const [own] = useState<LineupService>(
-    () =>
+  const [own] = useState<LineupService>(() => {
+    const made =
       service ??
       createLineup({
         cacheFiles: platform.cacheFiles,
         fetch: (url, init) => fetch(url, init),
         apiUrl: API_URL,
-      }),
-  );
-  useEffect(() => {
+      });
+    // The home screen's first cards wait for the cache read and then the
+    // fetch, so the read begins while the tree is still being drawn.
+    made.prepare();
+    return made;
+  });
+  // Started as soon as the tree is in place rather than after the first
+  // paint. Not while rendering: a render can be thrown away and redone, and
+  // would then start a second service.
+  useLayoutEffect(() => {
     own.start();
     return () => own.stop();
   }, [own]);

@@ -25,6 +25,11 @@ export interface LineupState {
 export interface LineupService {
   getState(): LineupState;
   subscribe(listener: () => void): () => void;
+  /**
+   * Begins reading the cache file for the coming start(), without applying
+   * anything: only a read, so it may run while the app is still being drawn.
+   */
+  prepare(): void;
   /** Reads the cache file, then fetches once. Called once by the provider. */
   start(): void;
   /** Stops applying results; in-flight work is dropped when it lands. A later start() begins afresh. */
@@ -98,11 +103,21 @@ export function createLineup(deps: LineupDeps): LineupService {
   /**
    * Shows the cached document, if any. Every step, the derivation included,
    * may fail: a bad file is then ignored and the fetch that follows replaces it.
+   * A missing file fails the read like any other, so it costs one read, not a
+   * check and a read: the fetch waits for this on every start.
    */
+  // The read begun by prepare(), kept for the start that follows it.
+  let preparedRead: Promise<string> | null = null;
+
+  function readCache(): Promise<string> {
+    return deps.cacheFiles.readText(LINEUP_CACHE_FILE);
+  }
+
   async function showCache(gen: number): Promise<void> {
+    const read = preparedRead ?? readCache();
+    preparedRead = null;
     try {
-      if (!(await deps.cacheFiles.exists(LINEUP_CACHE_FILE))) return;
-      const doc: unknown = JSON.parse(await deps.cacheFiles.readText(LINEUP_CACHE_FILE));
+      const doc: unknown = JSON.parse(await read);
       if (gen !== generation || !isRecord(doc)) return;
       publish(documentFields(doc));
     } catch {
@@ -162,6 +177,12 @@ export function createLineup(deps: LineupDeps): LineupService {
   return {
     getState: () => state,
     subscribe: listeners.subscribe,
+    prepare() {
+      if (running || preparedRead) return;
+      preparedRead = readCache();
+      // Failures are the start's to ignore; until then this keeps them from counting as unhandled.
+      preparedRead.catch(() => {});
+    },
     start() {
       if (running) return;
       running = true;

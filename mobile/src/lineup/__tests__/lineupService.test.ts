@@ -250,6 +250,53 @@ describe('lineup service', () => {
     expect(net.calls).toHaveLength(0);
   });
 
+  it('reads the cache early on prepare, but applies and fetches nothing before start', async () => {
+    const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
+    const reads = jest.spyOn(cacheFiles, 'readText');
+    const listener = jest.fn();
+    service.subscribe(listener);
+    service.prepare();
+    service.prepare();
+    await flush();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(listener).not.toHaveBeenCalled();
+    expect(service.getState()).toMatchObject({ sets: [], loading: true });
+    expect(net.calls).toHaveLength(0);
+    service.start();
+    await flush();
+    // The start uses the read already made.
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Cached']);
+    expect(net.calls).toHaveLength(1);
+  });
+
+  it('reads the file afresh on a start after a stop, not the text prepared before', async () => {
+    const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Old')) });
+    service.prepare();
+    service.start();
+    await flush();
+    net.answer({ status: 200, body: doc('Fresh') });
+    await flush();
+    service.stop();
+    await cacheFiles.writeText(LINEUP_CACHE_FILE, JSON.stringify(doc('Written')));
+    service.start();
+    await flush();
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Written']);
+  });
+
+  it('ignores a failed early read and still fetches', async () => {
+    const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Old')) });
+    cacheFiles.failNextRead();
+    service.prepare();
+    await flush();
+    service.start();
+    await flush();
+    expect(service.getState().sets).toEqual([]);
+    net.answer({ status: 200, body: doc('Fresh') });
+    await flush();
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Fresh']);
+  });
+
   it('keeps the same sets object until the document changes', async () => {
     const { net, service } = setup();
     service.start();
