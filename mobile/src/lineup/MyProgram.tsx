@@ -60,7 +60,7 @@ function CalendarExportButton({
     if (busy) return;
     setBusy(true);
     try {
-      await exportCalendar(buildLineupCalendar(sets, Date.now()));
+      await exportCalendar(await buildLineupCalendar(sets, Date.now()));
     } catch (error) {
       showFailure('add to calendar', error, alerts);
     } finally {

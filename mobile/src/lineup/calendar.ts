@@ -1,5 +1,6 @@
-import { createEvents, type EventAttributes } from 'ics';
+import type { EventAttributes } from 'ics';
 
+import { loadIcs } from './icsLoader';
 import { setKey, type LineupSet } from './model';
 
 export const CALENDAR_FILE_NAME = 'vorla-my-lineup.ics';
@@ -40,7 +41,8 @@ function ensureRandomSource(): void {
  * the set, located at its stage, stamped with `now`. Fails with the reason
  * when the text cannot be made.
  */
-export function buildLineupCalendar(sets: readonly LineupSet[], now: number): string {
+export async function buildLineupCalendar(sets: readonly LineupSet[], now: number): Promise<string> {
+  const { createEvents } = await loadIcs();
   ensureRandomSource();
   const events: EventAttributes[] = sets.map((set) => ({
     uid: calendarUid(set),

@@ -67,8 +67,8 @@ describe('the calendar file of my lineup', () => {
     }),
   ];
 
-  it('holds one event per set with its uid, title, stage and UTC times, escapes included', () => {
-    const text = buildLineupCalendar(sets, NOW);
+  it('holds one event per set with its uid, title, stage and UTC times, escapes included', async () => {
+    const text = await buildLineupCalendar(sets, NOW);
     const { events } = parseEvents(text);
     expect(events.map(({ stamp: _, ...event }) => event)).toEqual(sets.map(expected));
     // Every event is stamped with the moment of the export, in UTC.
@@ -77,10 +77,10 @@ describe('the calendar file of my lineup', () => {
     expect(text).toMatch(/DTSTART:20260717T200000Z\r\n/);
   });
 
-  it('gives a set the same uid in every export, so a calendar updates it instead of copying it', () => {
-    const first = parseEvents(buildLineupCalendar(sets, NOW)).events.map((e) => e.uid);
+  it('gives a set the same uid in every export, so a calendar updates it instead of copying it', async () => {
+    const first = parseEvents(await buildLineupCalendar(sets, NOW)).events.map((e) => e.uid);
     const moved = sets.map((s) => ({ ...s, startDate: new Date(s.startDate.getTime() + 3_600_000) }));
-    const later = parseEvents(buildLineupCalendar(moved, NOW + 86_400_000)).events.map((e) => e.uid);
+    const later = parseEvents(await buildLineupCalendar(moved, NOW + 86_400_000)).events.map((e) => e.uid);
     expect(later).toEqual(first);
     expect(first).toEqual(['beach-1@vorla.live', '42@vorla.live', 'x@vorla.live']);
   });
@@ -90,14 +90,14 @@ describe('the calendar file of my lineup', () => {
     ['an id with separators', 'a;b,c d', 'a%3Bb%2Cc%20d@vorla.live'],
     ['an id with a line break and an at sign', 'x\r\ny@z', 'x%0D%0Ay%40z@vorla.live'],
     ['an id with non-ASCII letters', 'é', '%C3%A9@vorla.live'],
-  ])('keeps the uid of %s one safe token', (_, id, uid) => {
+  ])('keeps the uid of %s one safe token', async (_, id, uid) => {
     expect(calendarUid({ id })).toBe(uid);
     const set = makeSet({ id });
-    expect(parseEvents(buildLineupCalendar([set], NOW)).events[0].uid).toBe(uid);
+    expect(parseEvents(await buildLineupCalendar([set], NOW)).events[0].uid).toBe(uid);
   });
 
-  it('names the calendar and its maker', () => {
-    const { calendar } = parseEvents(buildLineupCalendar(sets, NOW));
+  it('names the calendar and its maker', async () => {
+    const { calendar } = parseEvents(await buildLineupCalendar(sets, NOW));
     expect(calendar.getFirstPropertyValue('prodid')).toBe('-//Vorla Live//My lineup//EN');
     expect(calendar.getFirstPropertyValue('x-wr-calname')).toBe('My lineup');
   });
