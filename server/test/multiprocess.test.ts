@@ -365,4 +365,89 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
       assert.ok(ackedBy.A > 0 && ackedBy.B > 0, 'both processes acknowledged messages');
     });
   }
+
+  it('a thread client of a killed process reconnects to the other and catches up on every acknowledged post', async (t) => {
+    const pair = await twoProcesses(t, CHATTY);
+    if (!pair) return;
+    const { a, b } = pair;
+    const alice = await signUp(a.base, 'alice');
+    const bob = await signUp(b.base, 'bob');
+    const { thread } = await expectStatus<{ thread: { id: string } }>(
+      201,
+      b.base,
+      bob.token,
+      'POST',
+      '/threads',
+      {
+        title: 'Lost a phone at the bar',
+        content: 'Black case, stickers',
+        category: 'lost-found',
+      },
+    );
+    const aliceLive = liveThreadClient([a.wsBase, b.wsBase], alice, thread.id);
+    const bobLive = liveThreadClient([b.wsBase, a.wsBase], bob, thread.id);
+    t.after(() => [aliceLive, bobLive].forEach((client) => client.close()));
+    await Promise.all([aliceLive.opened(), bobLive.opened()]);
+
+    const acknowledged = new Map<string, string>(); // post id -> process
+    let cutOff = 0;
+    const running = { on: true };
+    // A reply carries no key of its own, so one cut off is not sent again: the composer shows the failure.
+    async function reply(who: Account, homes: ServerProcess[]) {
+      let home = 0;
+      for (let n = 0; running.on; n++) {
+        const server = homes[home % homes.length] as ServerProcess;
+        try {
+          const answer = await request<{ post: { id: string } }>(
+            server.base,
+            who.token,
+            'POST',
+            `/threads/${thread.id}/posts`,
+            { content: `${who.user.username} ${n}` },
+          );
+          assert.equal(answer.status, 201, JSON.stringify(answer.body));
+          acknowledged.set(answer.body.post.id, server.label);
+        } catch (error) {
+          if (error instanceof assert.AssertionError) throw error;
+          cutOff += 1;
+          home += 1;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    }
+
+    const reopened = aliceLive.reopened();
+    reopened.catch(() => {});
+    const replying = [reply(alice, [a, b]), reply(bob, [b])];
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 500));
+      await a.kill();
+      await reopened;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      running.on = false;
+      await Promise.allSettled(replying);
+    }
+    await Promise.all(replying);
+
+    const ids = [...acknowledged.keys()];
+    await Promise.allSettled([aliceLive.waitFor(ids, 5000), bobLive.waitFor(ids, 5000)]);
+    const onA = [...acknowledged.values()].filter((label) => label === 'A').length;
+    t.diagnostic(
+      `acknowledged ${ids.length} (A ${onA}, B ${ids.length - onA}); cut off by the kill ${cutOff}`,
+    );
+    for (const [name, client] of [
+      ['alice (A, then B)', aliceLive],
+      ['bob (B)', bobLive],
+    ] as const) {
+      const missing = ids.filter((id) => !client.posts.has(id));
+      const live = ids.filter((id) => client.frames.has(id)).length;
+      t.diagnostic(`${name}: ${ids.length - missing.length} found, ${live} live, ${missing.length} lost`);
+      assert.deepEqual(missing, [], `${name} has every acknowledged post`);
+      const twice = [...client.frames].filter(([, count]) => count > 1).map(([id]) => id);
+      assert.deepEqual(twice, [], `${name}: no post comes over the sockets twice`);
+    }
+    assert.deepEqual(aliceLive.closes().slice(0, 1), [1006], "alice's socket on A was cut");
+    assert.ok(onA > 0 && onA < ids.length, 'both processes acknowledged posts');
+  });
 });

@@ -618,6 +618,7 @@ export interface LiveThreadClient {
   /** "new_post" frames per post id, over every socket. */
   readonly frames: Map<string, number>;
   opened(): Promise<void>;
+  reopened(): Promise<void>;
   waitFor(ids: Iterable<string>, ms?: number): Promise<void>;
   closes(): number[];
   close(): void;
@@ -680,6 +681,7 @@ export function liveThreadClient(
     posts,
     frames,
     opened: socket.opened,
+    reopened: socket.reopened,
     waitFor(ids, ms = 15_000) {
       const wanted = [...ids];
       const missing = () => wanted.filter((id) => !posts.has(id));
