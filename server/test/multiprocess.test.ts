@@ -397,13 +397,14 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
       let home = 0;
       for (let n = 0; running.on; n++) {
         const server = homes[home % homes.length] as ServerProcess;
+        const content = `${who.user.username} ${randomBytes(3).toString('hex')}`;
         try {
           const answer = await request<{ post: { id: string } }>(
             server.base,
             who.token,
             'POST',
             `/threads/${thread.id}/posts`,
-            { content: `${who.user.username} ${n}` },
+            { content },
           );
           assert.equal(answer.status, 201, JSON.stringify(answer.body));
           acknowledged.set(answer.body.post.id, server.label);
@@ -418,7 +419,8 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
 
     const reopened = aliceLive.reopened();
     reopened.catch(() => {});
-    const replying = [reply(alice, [a, b]), reply(bob, [b])];
+    // Several replies in flight on A when it dies, so that the kill lands between steps of some.
+    const replying = [...Array.from({ length: 4 }, () => reply(alice, [a, b])), reply(bob, [b])];
     try {
       await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 500));
       await a.kill();
@@ -449,5 +451,73 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
     }
     assert.deepEqual(aliceLive.closes().slice(0, 1), [1006], "alice's socket on A was cut");
     assert.ok(onA > 0 && onA < ids.length, 'both processes acknowledged posts');
+  });
+
+  it('adds up votes cast at once on both processes, also by one account on both', async (t) => {
+    const pair = await twoProcesses(t, { FORUM_VOTE_RATE_LIMIT: '100000' });
+    if (!pair) return;
+    const { a, b } = pair;
+    const voters: Account[] = [];
+    for (let i = 0; i < 6; i++) voters.push(await signUp(i % 2 === 0 ? a.base : b.base, `voter${i}`));
+    const author = voters[0] as Account;
+    const { thread, op } = await expectStatus<{ thread: { id: string }; op: { id: string } }>(
+      201,
+      a.base,
+      author.token,
+      'POST',
+      '/threads',
+      { title: 'Best set tonight?', content: 'Vote away', category: 'lineup' },
+    );
+    const { post: reply } = await expectStatus<{ post: { id: string } }>(
+      201,
+      b.base,
+      author.token,
+      'POST',
+      `/threads/${thread.id}/posts`,
+      { content: 'The closing act' },
+    );
+
+    // Every voter runs one loop on each process: the same account's two phones, voting at once.
+    const ROUNDS = 12;
+    let acknowledged = 0;
+    const refused: string[] = [];
+    const loop = async (voter: Account, server: ServerProcess, seed: number) => {
+      for (let n = 0; n < ROUNDS; n++) {
+        const postId = (seed + n) % 3 === 0 ? reply.id : op.id;
+        const value = (seed * 7 + n) % 2 === 0 ? 1 : -1;
+        const answer = await request(server.base, voter.token, 'POST', `/posts/${postId}/vote`, { value });
+        if (answer.status === 200) acknowledged += 1;
+        else refused.push(`${server.label} ${answer.status} ${JSON.stringify(answer.body)}`);
+      }
+    };
+    await Promise.all(voters.flatMap((voter, i) => [loop(voter, a, i), loop(voter, b, i + 3)]));
+
+    // What each voter's vote is now, and what the counters say.
+    const votesOf = async (voter: Account) => {
+      const page = await expectStatus<{
+        op?: { id: string; userVote: number };
+        posts: { id: string; userVote: number }[];
+      }>(200, b.base, voter.token, 'GET', `/threads/${thread.id}?order=old&limit=50`);
+      const all = [...(page.op ? [page.op] : []), ...page.posts];
+      return (id: string) => all.find((post) => post.id === id)?.userVote ?? 0;
+    };
+    const votes = await Promise.all(voters.map(votesOf));
+    const sum = (id: string) => votes.reduce((total, vote) => total + vote(id), 0);
+    const page = await expectStatus<{
+      thread: { score: number };
+      op?: { id: string; score: number };
+      posts: { id: string; score: number }[];
+    }>(200, a.base, author.token, 'GET', `/threads/${thread.id}?order=old&limit=50`);
+    const scoreOf = (id: string) =>
+      [...(page.op ? [page.op] : []), ...page.posts].find((post) => post.id === id)?.score;
+
+    t.diagnostic(`votes acknowledged ${acknowledged}, refused ${refused.length}`);
+    t.diagnostic(
+      `opening post: score ${scoreOf(op.id)}, votes add up to ${sum(op.id)}, thread score ${page.thread.score}; reply: score ${scoreOf(reply.id)}, votes add up to ${sum(reply.id)}`,
+    );
+    assert.deepEqual(refused, [], 'every vote is taken');
+    assert.equal(scoreOf(op.id), sum(op.id), "the opening post's score is the sum of its votes");
+    assert.equal(page.thread.score, sum(op.id), "the thread's score follows its opening post");
+    assert.equal(scoreOf(reply.id), sum(reply.id), "the reply's score is the sum of its votes");
   });
 });

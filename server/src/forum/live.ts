@@ -32,11 +32,18 @@ export type LiveEvent =
   | { type: 'post_updated'; post: PostRecord }
   | { type: 'post_deleted'; postId: string };
 
+/**
+ * Each event resolves once it is handed to the hub (and so to the other
+ * processes), never rejecting. Writes wait for it before they answer: a
+ * process killed between the answer and the hand-over would leave the
+ * sockets of every other process without a post the writer was told is
+ * there, and those sockets never close, so nothing would catch them up.
+ */
 export interface ForumLive {
-  newPost(post: PostRecord): void;
-  postUpdated(post: PostRecord): void;
-  postDeleted(threadId: string, postId: string, authorId: string): void;
-  threadDeleted(threadId: string): void;
+  newPost(post: PostRecord): Promise<void>;
+  postUpdated(post: PostRecord): Promise<void>;
+  postDeleted(threadId: string, postId: string, authorId: string): Promise<void>;
+  threadDeleted(threadId: string): Promise<void>;
   /** Resolves once every event started so far has been handed to the hub. */
   idle(): Promise<void>;
 }
@@ -76,7 +83,7 @@ export function createForumLive(deps: { db: Db; hub: RealtimeHub; log: FastifyBa
   // The tail of each thread's queue; a thread's events wait for the one before.
   const tails = new Map<string, Promise<void>>();
 
-  function enqueue(threadId: string, send: () => Promise<void>) {
+  function enqueue(threadId: string, send: () => Promise<void>): Promise<void> {
     const previous = tails.get(threadId) ?? Promise.resolve();
     const next = previous.then(send).catch((error: unknown) => {
       // The write stands; viewers catch up on their next read.
@@ -86,10 +93,11 @@ export function createForumLive(deps: { db: Db; hub: RealtimeHub; log: FastifyBa
     void next.then(() => {
       if (tails.get(threadId) === next) tails.delete(threadId);
     });
+    return next;
   }
 
-  function publish(threadId: string, authorId: string, event: LiveEvent) {
-    enqueue(threadId, async () => {
+  function publish(threadId: string, authorId: string, event: LiveEvent): Promise<void> {
+    return enqueue(threadId, async () => {
       const exceptUsers = await blockedWith(db, threadId, authorId);
       hub.publish(threadTopic(threadId), event, { exceptUsers });
     });
@@ -97,16 +105,16 @@ export function createForumLive(deps: { db: Db; hub: RealtimeHub; log: FastifyBa
 
   return {
     newPost(post) {
-      publish(post.threadId, post.author.id, { type: 'new_post', post: broadcastCopy(post) });
+      return publish(post.threadId, post.author.id, { type: 'new_post', post: broadcastCopy(post) });
     },
     postUpdated(post) {
-      publish(post.threadId, post.author.id, { type: 'post_updated', post: broadcastCopy(post) });
+      return publish(post.threadId, post.author.id, { type: 'post_updated', post: broadcastCopy(post) });
     },
     postDeleted(threadId, postId, authorId) {
-      publish(threadId, authorId, { type: 'post_deleted', postId });
+      return publish(threadId, authorId, { type: 'post_deleted', postId });
     },
     threadDeleted(threadId) {
-      enqueue(threadId, async () => {
+      return enqueue(threadId, async () => {
         hub.closeTopic(threadTopic(threadId), THREAD_DELETED_CLOSE.code, THREAD_DELETED_CLOSE.reason);
       });
     },
