@@ -205,6 +205,19 @@ describe('the view choice', () => {
     expect(screen.queryByText(shown) ?? screen.getByPlaceholderText(shown)).toBeTruthy();
   });
 
+  it('opens the now view when the stored view cannot be read', async () => {
+    jest.setSystemTime(new Date(T0.getTime() - HOUR));
+    start({
+      replies: { 'GET /lineup': ok(festival) },
+      stored: { live_view: 'mine' },
+      unreadable: ['live_view'],
+    });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Now', selected: true })).toBeTruthy();
+    expect(screen.queryByText('Your lineup is empty')).toBeNull();
+    expect(screen.getAllByText(/^in 01:00:00$/).length).toBeGreaterThan(0);
+  });
+
   it('stores the pressed view and keeps it when the write fails', async () => {
     jest.setSystemTime(new Date(T0.getTime() - HOUR));
     const { platform } = start({ replies: { 'GET /lineup': ok(festival) } });

@@ -7,6 +7,7 @@ import {
   createFakePlatform,
   createFakeNotifications,
   createFakeSecureStore,
+  type FakeSecureStore,
   createFakeCacheFiles,
 } from '../../platform/fakes';
 import type { PermissionStatus } from '../../platform/types';
@@ -23,14 +24,26 @@ export interface HarnessOptions {
   replies?: ReplyTable;
   cachedLineup?: unknown;
   stored?: Record<string, string>;
+  /** Keys whose reads fail; their stored values stay in place. */
+  unreadable?: string[];
   permission?: PermissionStatus;
+}
+
+/** A fake store whose reads of the given keys fail. */
+function withUnreadable(store: FakeSecureStore, keys: readonly string[]): FakeSecureStore {
+  if (keys.length === 0) return store;
+  return {
+    ...store,
+    getItem: (key) =>
+      keys.includes(key) ? Promise.reject(new Error(`${key} cannot be read`)) : store.getItem(key),
+  };
 }
 
 /** The lineup feature's providers over fakes, as the root nests them. */
 export function createHarness(options: HarnessOptions = {}) {
   const backend = createFakeBackend(options.replies ?? {});
   const platform = createFakePlatform({
-    secureStore: createFakeSecureStore(options.stored ?? {}),
+    secureStore: withUnreadable(createFakeSecureStore(options.stored ?? {}), options.unreadable ?? []),
     notifications: createFakeNotifications({ permission: options.permission ?? 'granted' }),
     cacheFiles: createFakeCacheFiles(
       options.cachedLineup === undefined ? {} : { [LINEUP_CACHE_FILE]: JSON.stringify(options.cachedLineup) },
