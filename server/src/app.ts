@@ -86,6 +86,27 @@ const earlyNotFound = appPlugin('early-not-found', async (app) => {
   });
 });
 
+/** How long a connection answered before its request's body was read keeps draining before it closes. */
+const LINGER_MS = 2000;
+
+// An answer sent before the request's body was read (413 for a body past its
+// limit, 401 on a guarded route) ends the connection. Closing it at once, with
+// the client's bytes still arriving, resets it, and a reset can throw away the
+// answer before the client has read it. So such a connection only stops
+// sending, reads and drops what still comes for a moment, then closes.
+function lingerAfterEarlyAnswers(app: FastifyInstance) {
+  app.addHook('onSend', async (request) => {
+    const incoming = request.raw;
+    if (incoming.complete) return;
+    const socket = incoming.socket;
+    socket.destroySoon = () => {
+      socket.end();
+      socket.resume();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    };
+  });
+}
+
 export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance {
   const { http } = config;
   const app = Fastify({
@@ -107,6 +128,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
 
   installErrorHandling(app);
   installJsonParser(app);
+  lingerAfterEarlyAnswers(app);
   app.decorate('metrics', createRequestMetrics());
   installRequestLogging(app, { slowRequestMs: http.slowRequestMs, metrics: app.metrics });
 

@@ -622,6 +622,8 @@ export function createChat(deps: ChatDeps) {
     async addMembers(viewer: Viewer, conversationId: string, usernames: readonly string[]) {
       const members = await write(
         async (trx) => {
+          // Additions to one group take turns, so that its size limit holds.
+          await lockRow(trx, 'conversations', conversationId);
           const member = await membership(trx, conversationId, viewer.id);
           if (member.is_group === 0) throw badRequest('Only groups take new members');
           if (member.status !== 'accepted') throw forbidden('Accept the group before adding people');

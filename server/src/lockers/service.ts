@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AuthUser } from '../accounts/users.js';
+import { lockRow } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound, retryOnUniqueViolation } from '../errors.js';
 import { activeAccount, isBlockedBetween, notBlockedWith } from '../forum/visibility.js';
@@ -185,6 +186,8 @@ export function createLockers(deps: LockersDeps) {
     async replaceCopies(owner: Viewer, copies: readonly CopyInput[]): Promise<{ stored: number }> {
       checkUpload(copies);
       return db.transaction().execute(async (trx) => {
+        // Two uploads of one owner at once: the second replaces the first's set whole.
+        await lockRow(trx, 'users', owner.id);
         const keys = new Map<string, string>();
         for (const viewer of await across(trx, 'owner_id', owner.id)) {
           if (viewer.publicKey !== null) keys.set(viewer.id, viewer.publicKey);

@@ -1,4 +1,5 @@
 import type { Auth } from '../../plugins/auth.js';
+import { lockRow } from '../../db/dialect.js';
 import type { Db } from '../../db/schema.js';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { forgetAccountLocation } from '../../location/service.js';
@@ -27,6 +28,8 @@ export async function banAccount(
 ): Promise<BanOutcome> {
   if (userId === adminId) throw badRequest("You can't ban yourself");
   return db.transaction().execute(async (trx) => {
+    // Two bans of one account at once: one bans, the other finds it banned.
+    await lockRow(trx, 'users', userId);
     const account = await trx
       .selectFrom('users')
       .select(['id', 'is_admin', 'banned_at'])
