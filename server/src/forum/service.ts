@@ -100,7 +100,7 @@ export interface ForumDeps {
   notifier: ForumNotifier;
   /** Content screening after a thread or post is stored; must not throw. */
   review?: (target: ScreeningTarget) => void;
-  /** The thread channel's events, published after each commit; must not throw. */
+  /** The thread channel's events, published after each commit and before the answer; must not reject. */
   live?: ForumLive;
   now?: () => Date;
 }
@@ -506,7 +506,7 @@ export function createForum(deps: ForumDeps) {
         }
         await softDeleteThread(trx, threadId, row.first_post_id);
       });
-      deps.live?.threadDeleted(threadId);
+      await deps.live?.threadDeleted(threadId);
     },
 
     async setFlag(viewer: Viewer, threadId: string, flag: 'pinned' | 'frozen', on: boolean) {
@@ -575,7 +575,7 @@ export function createForum(deps: ForumDeps) {
         };
       });
       deps.review?.({ type: 'post', id: postId, text: content });
-      deps.live?.newPost(record);
+      await deps.live?.newPost(record);
       notifier.afterPost({
         author: viewer,
         threadId,
@@ -609,7 +609,7 @@ export function createForum(deps: ForumDeps) {
         }
         return postRecord(trx, viewer.id, postId);
       });
-      deps.live?.postUpdated(record);
+      await deps.live?.postUpdated(record);
       return record;
     },
 
@@ -636,8 +636,8 @@ export function createForum(deps: ForumDeps) {
           .execute();
         return { authorId: row.author_id };
       });
-      if (removed === 'thread') deps.live?.threadDeleted(threadId);
-      else deps.live?.postDeleted(threadId, postId, removed.authorId);
+      if (removed === 'thread') await deps.live?.threadDeleted(threadId);
+      else await deps.live?.postDeleted(threadId, postId, removed.authorId);
     },
 
     async vote(viewer: Viewer, postId: string, value: 1 | -1): Promise<VoteResult> {
