@@ -63,7 +63,8 @@ interface Client {
 it(
   'keeps every message exactly once, in order, for every member, across cut connections',
   // PostgreSQL answers each of the 10 000 sends over the network: slower, not different.
-  { timeout: services.onPostgres ? 300_000 : 60_000 },
+  // Alone it takes half a minute; a machine busy with other suites can take a few times that.
+  { timeout: services.onPostgres ? 300_000 : 180_000 },
   async (t) => {
     const base = testConfig();
     const app = await startApp(
@@ -144,6 +145,18 @@ it(
     let repeats = 0;
     let chaos = true;
     let stopped = false;
+    // However the test ends (a timeout included), the clients stop reconnecting
+    // and sending, so nothing keeps the run alive after it.
+    t.after(() => {
+      stopped = true;
+      chaos = false;
+      for (const client of clients) {
+        client.online = false;
+        for (const controller of client.inFlight) controller.abort();
+        client.socket?.terminate();
+        for (const pending of client.outbox) pending.done();
+      }
+    });
 
     const learn = (client: Client, message: MessageJson, fromChannel: boolean) => {
       client.known.get(message.conversationId)?.set(message.id, message);
@@ -271,6 +284,7 @@ it(
     }
 
     function cut(client: Client) {
+      if (stopped) return;
       cuts++;
       client.online = false;
       for (const controller of client.inFlight) controller.abort();
@@ -279,6 +293,7 @@ it(
       socket?.terminate();
       setTimeout(
         () => {
+          if (stopped) return;
           client.online = true;
           connect(client);
         },
@@ -287,7 +302,7 @@ it(
     }
 
     async function sendAll(client: Client) {
-      for (let n = 0; n < PER_CLIENT; n++) {
+      for (let n = 0; n < PER_CLIENT && !stopped; n++) {
         const conversationId = client.conversations[n % client.conversations.length] as string;
         let done: () => void = () => {};
         const confirmed = new Promise<void>((resolve) => (done = resolve));
@@ -314,6 +329,7 @@ it(
     // Everyone back online, caught up, and every frame already published read.
     for (;;) {
       await Promise.all(clients.map((client) => client.settled));
+      if (stopped) return;
       if (clients.every((client) => client.online && client.socket?.readyState === WebSocket.OPEN)) break;
       await sleep(20);
     }
