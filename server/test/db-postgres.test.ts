@@ -1,15 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { type Kysely, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { ConfigError } from '../src/config.js';
 import { type DatabaseTarget, describeTarget, loadPostgresConfig } from '../src/db/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { foldTerm, searchTerms, tsqueryText } from '../src/forum/search.js';
+import { createRecordingPushSender } from '../src/push/recording.js';
 import { call, direct, expect, send } from './chat-fixtures.js';
 import { newThread } from './forum-fixtures.js';
-import { type Registered, cleanConfig, dropTestSchema, register, startApp, testPostgres } from './helpers.js';
+import {
+  type Registered,
+  cleanConfig,
+  dropTestSchema,
+  register,
+  startApp,
+  testConfig,
+  testPostgres,
+} from './helpers.js';
 import { services } from './services.js';
 
 describe('database settings', () => {
@@ -117,6 +128,63 @@ describe('PostgreSQL', onPostgres, () => {
     );
     // Running again finds nothing to do.
     await migrateToLatest(second);
+  });
+
+  it('upgrades a database with clear push tokens: migration 0008 and the sealing at start', async (t) => {
+    const postgres = testPostgres() ?? assert.fail('no PostgreSQL');
+    t.after(() => dropTestSchema(postgres));
+    const old = openDatabase({ kind: 'postgres', ...postgres });
+    await sql`create schema ${sql.id(postgres.schema ?? '')}`.execute(old);
+    const migrator = new Migrator({
+      db: old,
+      provider: { getMigrations: async () => migrations },
+      migrationTableSchema: postgres.schema ?? undefined,
+    });
+    assert.ifError((await migrator.migrateTo('0007_lockers')).error);
+    const now = new Date().toISOString();
+    await old
+      .insertInto('users')
+      .values({ id: 'u-1', username: 'early', created_at: now, updated_at: now })
+      .execute();
+    // The table as the previous release left it, before tokens were sealed.
+    const legacy = old as unknown as Kysely<{
+      push_tokens: {
+        token: string;
+        user_id: string;
+        platform: string;
+        created_at: string;
+        updated_at: string;
+      };
+    }>;
+    const tokens = ['ExponentPushToken[legacy-a]', 'ExponentPushToken[legacy-b]'];
+    await legacy
+      .insertInto('push_tokens')
+      .values(
+        tokens.map((token) => ({
+          token,
+          user_id: 'u-1',
+          platform: 'android',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    await old.destroy();
+
+    const sender = createRecordingPushSender();
+    const base = testConfig({ postgres });
+    const app = await startApp(
+      t,
+      { ...base, push: { ...base.push, tokenKey: randomBytes(32) } },
+      { pushSender: sender },
+    );
+    const tables = (await app.db.introspection.getTables()).map((table) => table.name);
+    assert.ok(!tables.includes('push_tokens_clear'), 'the table of clear tokens is gone');
+    const stored = await app.db.selectFrom('push_tokens').select(['token_hash', 'token_sealed']).execute();
+    assert.equal(stored.length, tokens.length);
+    assert.ok(stored.every((row) => !tokens.some((token) => row.token_sealed.includes(token))));
+    await app.push.notifyUsers(['u-1'], { title: 'Hi', body: 'still here', data: {} });
+    assert.deepEqual(sender.sent.map((message) => message.to).sort(), tokens);
   });
 
   /** Two servers on one schema, as two processes behind a load balancer. */
