@@ -13,7 +13,8 @@ import { WebSocket } from 'ws';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { backupDatabase, parseBackupArgs } from '../src/ops/backup.js';
 import { listenForScrapes, scrapeAllowed } from '../src/ops/metrics.js';
-import { bearer, register, startApp, testConfig } from './helpers.js';
+import { openDatabase } from '../src/db/index.js';
+import { bearer, cleanConfig, databaseEnv, register, startApp, testConfig } from './helpers.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const BOUNDED = { timeout: 30_000 };
@@ -79,7 +80,13 @@ async function refusedSoon(port: number): Promise<boolean> {
 describe('shutdown on SIGTERM', () => {
   it('finishes the request in flight, closes sockets with 1012, then exits 0', BOUNDED, async (t) => {
     const dataDir = await tempDir(t);
-    const server = await startProcess(t, { DATA_DIR: dataDir, SHUTDOWN_GRACE_SECONDS: '10' });
+    // On PostgreSQL the process runs on a fresh schema of the test server.
+    const database = cleanConfig(t);
+    const server = await startProcess(t, {
+      DATA_DIR: dataDir,
+      SHUTDOWN_GRACE_SECONDS: '10',
+      ...databaseEnv(database),
+    });
     const base = `http://127.0.0.1:${server.port}`;
     const signedUp = await fetch(`${base}/auth/register`, {
       method: 'POST',
@@ -115,16 +122,30 @@ describe('shutdown on SIGTERM', () => {
     assert.match(answer, /"username":"latecomer"/);
     assert.equal(await server.exited, 0);
 
-    // What the late request wrote is in the file the process closed.
-    const db = new SQLite(join(dataDir, 'vorla.sqlite'), { readonly: true });
-    t.after(() => db.close());
-    const names = db.prepare('select username from users order by username').pluck().all();
-    assert.deepEqual(names, ['latecomer', 'stayer']);
+    // What the late request wrote is in the database the process closed.
+    if (database.postgres) {
+      const db = openDatabase({ kind: 'postgres', ...database.postgres });
+      t.after(() => db.destroy());
+      const rows = await db.selectFrom('users').select('username').orderBy('username').execute();
+      assert.deepEqual(
+        rows.map((row) => row.username),
+        ['latecomer', 'stayer'],
+      );
+    } else {
+      const db = new SQLite(join(dataDir, 'vorla.sqlite'), { readonly: true });
+      t.after(() => db.close());
+      const names = db.prepare('select username from users order by username').pluck().all();
+      assert.deepEqual(names, ['latecomer', 'stayer']);
+    }
   });
 
   it('cuts off a request that outlasts the grace period and still exits 0', BOUNDED, async (t) => {
     const dataDir = await tempDir(t);
-    const server = await startProcess(t, { DATA_DIR: dataDir, SHUTDOWN_GRACE_SECONDS: '1' });
+    const server = await startProcess(t, {
+      DATA_DIR: dataDir,
+      SHUTDOWN_GRACE_SECONDS: '1',
+      ...databaseEnv(cleanConfig(t)),
+    });
     const stuck = connect(server.port, '127.0.0.1');
     await new Promise<void>((resolve) => stuck.once('connect', () => resolve()));
     stuck.write(
