@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../src/accounts/users.js';
+import { freshDatabase } from '../test/services.js';
 import {
   type Account,
   cleanup,
@@ -240,20 +241,6 @@ async function measure(app: FastifyInstance, seeded: Seeded): Promise<Record<Rea
   return result;
 }
 
-async function freshDatabase(url: string, name: string): Promise<string> {
-  const pg = await import('pg');
-  const admin = new pg.default.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const fresh = new URL(url);
-  fresh.pathname = `/${name}`;
-  return fresh.toString();
-}
-
 async function main() {
   const setup = await prepareSetup({ wantProcesses: 1 });
   const databases: ('sqlite' | 'postgres')[] = setup.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -265,7 +252,7 @@ async function main() {
         (await import('node:fs')).rmSync(env.DATA_DIR as string, { recursive: true, force: true }),
       );
       if (database === 'postgres')
-        env.DATABASE_URL = await freshDatabase(setup.env.DATABASE_URL as string, `growth_${scale}`);
+        env.DATABASE_URL = (await freshDatabase(setup.env.DATABASE_URL as string)).url;
       const app = await seedingApp(
         { ...setup, env: database === 'postgres' ? setup.env : { ...setup.env, DATABASE_URL: '' } },
         env,

@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { freshDatabase } from '../test/services.js';
 import { cleanup, prepareSetup, printTable } from './lib/cluster.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '5');
@@ -178,7 +179,7 @@ async function main() {
   const cachedReal = await child(
     ['--serve-real', '5'],
     undefined,
-    DATABASE_URL ? { ...serverEnv, DATABASE_URL: await secondDatabase(DATABASE_URL) } : serverEnv,
+    DATABASE_URL ? { ...serverEnv, DATABASE_URL: (await freshDatabase(DATABASE_URL)).url } : serverEnv,
   );
   const cached = JSON.parse(cachedReal.line) as Served;
   const bare = await child(['--serve-bare'], JSON.stringify(served.bodies));
@@ -238,22 +239,6 @@ async function main() {
     bare.stop();
     await cleanup();
   }
-}
-
-/** A fresh database beside the one in `url`, on the same server. */
-async function secondDatabase(url: string): Promise<string> {
-  const pg = await import('pg');
-  const name = `bench_${Date.now()}`;
-  const admin = new pg.default.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const second = new URL(url);
-  second.pathname = `/${name}`;
-  return second.toString();
 }
 
 main().catch((error: unknown) => {
