@@ -183,20 +183,23 @@ export function createChat(deps: ChatDeps) {
     now: clock,
   });
 
-  // Chat writes run one after another, each publishing its events before the
-  // next begins, so that events leave in the order of the commits and a
-  // client that caught up to one message never misses an earlier one.
-  let tail: Promise<unknown> = Promise.resolve();
+  // Chat writes to one conversation run one after another in this process,
+  // each publishing its events before the next begins, so that events leave
+  // in the order of the commits and a client that caught up to one message
+  // never misses an earlier one. Catching up is per conversation, so writes
+  // to different conversations need not wait for each other.
+  const tails = new Map<string, Promise<unknown>>();
 
   /**
-   * Runs a write, then publishes the events it gives; SQLite's busy errors
-   * become 503, which the app retries.
+   * Runs a write in the queue of `key` (a conversation id), then publishes
+   * the events it gives; SQLite's busy errors become 503, which the app retries.
    */
   function write<T>(
+    key: string,
     work: (trx: Transaction<Database>) => Promise<T>,
     eventsOf: (result: T) => readonly ChatEvent[] = () => [],
   ): Promise<T> {
-    const run = tail.then(async () => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(async () => {
       let result: T;
       try {
         result = await db.transaction().execute(work);
@@ -207,7 +210,11 @@ export function createChat(deps: ChatDeps) {
       for (const event of eventsOf(result)) live.publish(event);
       return result;
     });
-    tail = run.catch(() => undefined);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
     return run;
   }
 
@@ -556,8 +563,10 @@ export function createChat(deps: ChatDeps) {
     ): Promise<{ conversation: ConversationRecord; created: boolean }> {
       const name = normalizeUsername(username);
       if (name === viewer.username) throw badRequest("You can't start a conversation with yourself");
+      // Both people starting their conversation at once take turns.
+      const queue = `direct:${[viewer.username, name].sort().join('\n')}`;
       const attempt = () =>
-        write(async (trx) => {
+        write(queue, async (trx) => {
           const [other] = await accountsNamed(trx, viewer, [name]);
           if (!other) throw badRequest("You can't start a conversation with yourself");
           const key = directKey(viewer.id, other.id);
@@ -598,6 +607,7 @@ export function createChat(deps: ChatDeps) {
     ): Promise<ConversationRecord> {
       const id = randomUUID();
       const members = await write(
+        id,
         async (trx) => {
           const accounts = await accountsNamed(trx, viewer, usernames);
           if (accounts.length === 0) throw badRequest('Add at least one other person to the group');
@@ -621,6 +631,7 @@ export function createChat(deps: ChatDeps) {
 
     async addMembers(viewer: Viewer, conversationId: string, usernames: readonly string[]) {
       const members = await write(
+        conversationId,
         async (trx) => {
           // Additions to one group take turns, so that its size limit holds.
           await lockRow(trx, 'conversations', conversationId);
@@ -709,6 +720,7 @@ export function createChat(deps: ChatDeps) {
       let outcome;
       try {
         outcome = await write(
+          conversationId,
           async (trx) => {
             // Sends to one conversation take turns (also across processes), so
             // each message's time is later than the one before it.
@@ -814,6 +826,7 @@ export function createChat(deps: ChatDeps) {
       content: string,
     ): Promise<MessageRecord> {
       const { message, events } = await write(
+        conversationId,
         async (trx) => {
           const member = await membership(trx, conversationId, viewer.id);
           const before = await visibleMessage(trx, member, messageId);
@@ -836,6 +849,7 @@ export function createChat(deps: ChatDeps) {
     /** Soft-deletes the author's message; deleting it again changes nothing. */
     async remove(viewer: Viewer, conversationId: string, messageId: string): Promise<void> {
       const events = await write(
+        conversationId,
         async (trx) => {
           const member = await membership(trx, conversationId, viewer.id);
           const before = await visibleMessage(trx, member, messageId);
@@ -861,6 +875,7 @@ export function createChat(deps: ChatDeps) {
       liked: boolean,
     ): Promise<LikeResult> {
       const { result, events } = await write(
+        conversationId,
         async (trx) => {
           // Likes of one message take turns, so that each recount sees the others.
           await lockRow(trx, 'messages', messageId);
@@ -906,6 +921,7 @@ export function createChat(deps: ChatDeps) {
     /** Accepts a request; accepting again is a no-op, but nobody accepts a request they sent. */
     async accept(viewer: Viewer, conversationId: string): Promise<void> {
       const events = await write(
+        conversationId,
         async (trx) => {
           const member = await membership(trx, conversationId, viewer.id);
           if (member.status === 'accepted') {
@@ -928,6 +944,7 @@ export function createChat(deps: ChatDeps) {
     /** Leaves a group, or deletes a direct conversation (or request) from the viewer's lists. */
     async leave(viewer: Viewer, conversationId: string): Promise<void> {
       const events = await write(
+        conversationId,
         async (trx) => {
           const row = await trx
             .selectFrom('conversation_members as me')
@@ -956,6 +973,7 @@ export function createChat(deps: ChatDeps) {
      */
     async markRead(viewer: Viewer, conversationId: string): Promise<{ readAt: string }> {
       const { readAt, events } = await write(
+        conversationId,
         async (trx) => {
           const member = await membership(trx, conversationId, viewer.id);
           const row = await trx
@@ -981,7 +999,7 @@ export function createChat(deps: ChatDeps) {
     },
 
     async mute(viewer: Viewer, conversationId: string, muted: boolean): Promise<void> {
-      await write(async (trx) => {
+      await write(conversationId, async (trx) => {
         await membership(trx, conversationId, viewer.id);
         await updateMembership(trx, conversationId, viewer.id, { muted: muted ? 1 : 0 });
       });
