@@ -346,6 +346,12 @@ describe('devices registered before tokens were sealed', () => {
         .sort(),
     );
     await app.close();
+    // Nor is any clear token left in the file's freed pages or its log.
+    for (const name of await readdir(dir)) {
+      if (!name.startsWith('vorla.sqlite')) continue;
+      const bytes = await readFile(join(dir, name));
+      assert.equal(bytes.indexOf('legacy-'), -1, `a clear token is left in ${name}`);
+    }
 
     // Later starts find nothing left to convert.
     const again = await appOnFile(t, databasePath, KEY);

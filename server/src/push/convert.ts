@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Db } from '../db/schema.js';
 import type { PushTokenKeys } from './keys.js';
 
@@ -74,5 +76,13 @@ export async function sealClearPushTokens(
     if (!(await clearTableExists(db))) return;
     throw error;
   }
-  if (sealed > 0) log.info({ devices: sealed }, 'push tokens of earlier devices sealed');
+  if (sealed === 0) return;
+  log.info({ devices: sealed }, 'push tokens of earlier devices sealed');
+  // SQLite keeps a dropped table's pages in the file (and the log) until they
+  // are reused; rewriting the file once leaves no clear token on disk.
+  // PostgreSQL removes a dropped table's files.
+  if (!isPostgres(db)) {
+    await sql`vacuum`.execute(db);
+    await sql`pragma wal_checkpoint(truncate)`.execute(db);
+  }
 }
