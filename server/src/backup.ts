@@ -1,9 +1,11 @@
 // Copies the server's SQLite database while it runs:
 //   npm run backup -w server -- <target-file> [--force]
 // It reads the same settings as the server (DATA_DIR and the rest).
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { BACKUP_USAGE, BackupError, backupDatabase, parseBackupArgs } from './ops/backup.js';
 import { commandConfig, runCommand } from './ops/command.js';
+import { PUSH_TOKEN_KEY_FILE } from './push/keys.js';
 
 async function main(): Promise<number> {
   const args = parseBackupArgs(process.argv.slice(2));
@@ -24,6 +26,13 @@ async function main(): Promise<number> {
   try {
     const result = await backupDatabase(config.databasePath, target, { force: args.force });
     console.log(`Backed up ${config.databasePath} to ${result.target} (${result.pages} pages)`);
+    // The copy holds push tokens sealed under this key; it is a secret, so it is not copied beside it.
+    const keyFile = join(dirname(config.databasePath), PUSH_TOKEN_KEY_FILE);
+    if (!process.env.PUSH_TOKEN_KEY && existsSync(keyFile)) {
+      console.log(
+        `Keep ${keyFile} safe as well: without it a restored copy cannot send pushes until phones register again.`,
+      );
+    }
     return 0;
   } catch (error) {
     if (error instanceof BackupError) {
