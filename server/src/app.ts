@@ -81,8 +81,9 @@ function installJsonParser(app: FastifyInstance) {
 // Unknown addresses are answered before their body is read, like guarded
 // routes, so an anonymous client gets nothing parsed but the sign-up body.
 const earlyNotFound = appPlugin('early-not-found', async (app) => {
-  app.addHook('onRequest', async (request) => {
-    if (request.is404) throw notFound();
+  // Callback style: every request passes here, and a promise per request is not needed.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.is404 ? notFound() : undefined);
   });
 });
 
@@ -95,15 +96,17 @@ const LINGER_MS = 2000;
 // answer before the client has read it. So such a connection only stops
 // sending, reads and drops what still comes for a moment, then closes.
 function lingerAfterEarlyAnswers(app: FastifyInstance) {
-  app.addHook('onSend', async (request) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     const incoming = request.raw;
-    if (incoming.complete) return;
-    const socket = incoming.socket;
-    socket.destroySoon = () => {
-      socket.end();
-      socket.resume();
-      setTimeout(() => socket.destroy(), LINGER_MS).unref();
-    };
+    if (!incoming.complete) {
+      const socket = incoming.socket;
+      socket.destroySoon = () => {
+        socket.end();
+        socket.resume();
+        setTimeout(() => socket.destroy(), LINGER_MS).unref();
+      };
+    }
+    done(null, payload);
   });
 }
 

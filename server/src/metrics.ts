@@ -33,7 +33,17 @@ export function topicKind(topic: string): string {
 export function createRequestMetrics(): RequestMetrics {
   // A registry per app: tests build many apps in one process.
   const registry = new Registry();
-  const counts = new Map<string, { method: string; route: string; status: number; count: number }>();
+  // Per method, status and route: the count and its label set, made once.
+  const counts = new Map<
+    string,
+    {
+      method: string;
+      route: string;
+      status: number;
+      count: number;
+      labels: { method: string; route: string; status: string };
+    }
+  >();
   const requests = new Counter({
     name: 'http_requests_total',
     help: 'Requests answered, by method, route pattern and status',
@@ -73,12 +83,14 @@ export function createRequestMetrics(): RequestMetrics {
   return {
     count(method, route, status, seconds) {
       const key = `${method} ${status} ${route}`;
-      const entry = counts.get(key);
+      let entry = counts.get(key);
       if (entry) entry.count += 1;
-      else counts.set(key, { method, route, status, count: 1 });
-      const labels = { method, route, status: String(status) };
-      requests.inc(labels);
-      if (seconds !== undefined) latency.observe(labels, seconds);
+      else {
+        entry = { method, route, status, count: 1, labels: { method, route, status: String(status) } };
+        counts.set(key, entry);
+      }
+      requests.inc(entry.labels);
+      if (seconds !== undefined) latency.observe(entry.labels, seconds);
     },
     published(topic) {
       events.inc({ topic: topicKind(topic) });
@@ -94,7 +106,8 @@ export function createRequestMetrics(): RequestMetrics {
       processMetrics = true;
       collectDefaultMetrics({ register: registry });
     },
-    snapshot: () => [...counts.values()].map((entry) => ({ ...entry })),
+    snapshot: () =>
+      [...counts.values()].map(({ method, route, status, count }) => ({ method, route, status, count })),
     exposition: () => registry.metrics(),
     contentType: registry.contentType,
   };

@@ -239,9 +239,9 @@ export function threadListCache(
     once: () => listener,
   };
   app.hub.subscribe(listener, LIST_TOPIC);
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     if (changesThreadLists(request)) cache.invalidate();
-    return payload;
+    done(null, payload);
   });
   return cache;
 }

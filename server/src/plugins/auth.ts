@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Transaction } from 'kysely';
 import { generateToken, hashToken, looksLikeToken } from '../accounts/tokens.js';
 import { type AuthUser, type UserRow, isAdminAccount, toAuthUser } from '../accounts/users.js';
@@ -37,6 +37,12 @@ export interface Accounts {
   delete(userId: string): Promise<void>;
 }
 
+/**
+ * A hook in callback style: a session the cache knows is admitted without a
+ * promise or a trip through the microtask queue.
+ */
+export type SessionHook = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+
 declare module 'fastify' {
   interface FastifyInstance {
     auth: Auth;
@@ -45,11 +51,11 @@ declare module 'fastify' {
      * onRequest hook for routes that need a session (Authorization: Bearer).
      * It runs before the body is read, so anonymous clients never get a body parsed.
      */
-    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireUser: SessionHook;
     /** onRequest hook for administrator routes: a session as for `requireUser`, and the role. */
-    requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireAdmin: SessionHook;
     /** onRequest (or preValidation) hook for sockets, which carry the token as ?token=. */
-    requireSocketUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireSocketUser: SessionHook;
   }
   interface FastifyRequest {
     user: AuthUser | null;
@@ -152,25 +158,37 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
   });
   if (stopListening) app.addHook('onClose', async () => void stopListening());
 
+  /**
+   * The session of a token: at once when it cannot be one or the cache holds
+   * it, else read from the database.
+   */
+  function sessionFor(token: string): Session | null | Promise<Session | null> {
+    if (!looksLikeToken(token)) return null;
+    const hash = hashToken(token);
+    const cached = sessions.get(hash);
+    if (cached !== undefined) return cached;
+    return lookUp(hash);
+  }
+
+  async function lookUp(hash: string): Promise<Session | null> {
+    const mark = sessions.mark();
+    const row = await app.db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select(['users.id', 'users.username', 'users.created_at', 'users.banned_at', 'users.is_admin'])
+      .where('auth_tokens.token_hash', '=', hash)
+      .where('users.deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!row || row.username === null) return null;
+    const session: Session =
+      row.banned_at !== null ? 'banned' : toAuthUser({ ...row, username: row.username }, adminIds);
+    sessions.set(hash, row.id, session, mark);
+    return session;
+  }
+
   const auth: Auth = {
     async userForToken(token) {
-      if (!looksLikeToken(token)) return null;
-      const hash = hashToken(token);
-      const cached = sessions.get(hash);
-      if (cached !== undefined) return cached;
-      const mark = sessions.mark();
-      const row = await app.db
-        .selectFrom('auth_tokens')
-        .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-        .select(['users.id', 'users.username', 'users.created_at', 'users.banned_at', 'users.is_admin'])
-        .where('auth_tokens.token_hash', '=', hash)
-        .where('users.deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (!row || row.username === null) return null;
-      const session: Session =
-        row.banned_at !== null ? 'banned' : toAuthUser({ ...row, username: row.username }, adminIds);
-      sessions.set(hash, row.id, session, mark);
-      return session;
+      return sessionFor(token);
     },
     async issueToken(db, userId) {
       const token = generateToken();
@@ -187,12 +205,28 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
     },
   };
 
-  async function authenticate(request: FastifyRequest, token: string | null) {
-    if (!token) throw unauthorized('Sign in required');
-    const user = await auth.userForToken(token);
-    if (user === 'banned') throw forbidden('This account has been banned');
-    if (!user) throw unauthorized('This session is no longer valid');
+  /** The refusal for a session, or undefined once the request carries its user. */
+  function admit(request: FastifyRequest, user: Session | null, needsAdmin: boolean): Error | undefined {
+    if (user === 'banned') return forbidden('This account has been banned');
+    if (!user) return unauthorized('This session is no longer valid');
     request.user = user;
+    if (needsAdmin && !user.isAdmin) return forbidden('Administrators only');
+    return undefined;
+  }
+
+  function authenticate(
+    request: FastifyRequest,
+    token: string | null,
+    needsAdmin: boolean,
+    done: HookHandlerDoneFunction,
+  ): void {
+    if (!token) return done(unauthorized('Sign in required'));
+    const found = sessionFor(token);
+    if (!(found instanceof Promise)) return done(admit(request, found, needsAdmin));
+    found.then(
+      (user) => done(admit(request, user, needsAdmin)),
+      (error: unknown) => done(error as Error),
+    );
   }
 
   const accounts: Accounts = {
@@ -221,14 +255,16 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
   app.decorateRequest('user', null);
   app.decorate('auth', auth);
   app.decorate('accounts', accounts);
-  app.decorate('requireUser', async (request: FastifyRequest) => authenticate(request, bearerToken(request)));
-  app.decorate('requireAdmin', async (request: FastifyRequest) => {
-    await authenticate(request, bearerToken(request));
-    if (!request.user?.isAdmin) throw forbidden('Administrators only');
-  });
-  app.decorate('requireSocketUser', async (request: FastifyRequest) => {
+  const requireUser: SessionHook = (request, _reply, done) =>
+    authenticate(request, bearerToken(request), false, done);
+  const requireAdmin: SessionHook = (request, _reply, done) =>
+    authenticate(request, bearerToken(request), true, done);
+  const requireSocketUser: SessionHook = (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined;
     const token = query?.token;
-    await authenticate(request, typeof token === 'string' && token !== '' ? token : null);
-  });
+    authenticate(request, typeof token === 'string' && token !== '' ? token : null, false, done);
+  };
+  app.decorate('requireUser', requireUser);
+  app.decorate('requireAdmin', requireAdmin);
+  app.decorate('requireSocketUser', requireSocketUser);
 });

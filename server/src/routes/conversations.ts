@@ -107,18 +107,23 @@ export const conversationRoutes = appPlugin(
 
     // A deleted or banned account leaves the other members' screens once its
     // change has committed: the answer of DELETE /me or of a ban says so.
-    app.addHook('onResponse', async (request, reply) => {
-      if (reply.statusCode !== 204) return;
+    // Callback style: every answer passes here and nearly all go on at once.
+    app.addHook('onResponse', (request, reply, done) => {
+      if (reply.statusCode !== 204) return done();
       const route = request.routeOptions.url;
       let gone: string | undefined;
       if (request.method === 'DELETE' && route === '/me') gone = request.user?.id;
       if (request.method === 'POST' && route === '/admin/users/:userId/ban') {
         gone = (request.params as { userId?: string }).userId;
       }
-      if (!gone) return;
-      await chat.accountGone(gone).catch((error: unknown) => {
-        log.error({ err: error }, 'could not take a gone account off chat screens');
-      });
+      if (!gone) return done();
+      chat.accountGone(gone).then(
+        () => done(),
+        (error: unknown) => {
+          log.error({ err: error }, 'could not take a gone account off chat screens');
+          done();
+        },
+      );
     });
 
     const user = { onRequest: app.requireUser };

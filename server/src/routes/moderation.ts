@@ -132,16 +132,18 @@ export const moderationRoutes = appPlugin('moderation', async (app, options: Mod
   );
 
   // Before the answer leaves, so that the queue the app reads next is already without them.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode >= 300 || !request.user?.isAdmin) return payload;
-    const content = removedContent(request);
-    if (!content) return payload;
-    try {
-      await resolveReportsOnContent(app.db, content, request.user.id, 'removed');
-    } catch (error) {
-      // The removal itself succeeded; the reports stay open and show the content as removed.
-      log.error({ err: error, content }, 'could not resolve the reports on removed content');
-    }
-    return payload;
+  // Every answer passes here; only an administrator's removal waits for the database.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const admin = request.user;
+    const content = reply.statusCode < 300 && admin?.isAdmin ? removedContent(request) : null;
+    if (!admin || !content) return done(null, payload);
+    resolveReportsOnContent(app.db, content, admin.id, 'removed').then(
+      () => done(null, payload),
+      (error: unknown) => {
+        // The removal itself succeeded; the reports stay open and show the content as removed.
+        log.error({ err: error, content }, 'could not resolve the reports on removed content');
+        done(null, payload);
+      },
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { toUserRecord, usernameSchema } from '../accounts/users.js';
+import { type AuthUser, toUserRecord, usernameSchema } from '../accounts/users.js';
 import type { AppConfig } from '../config.js';
 import { HttpError, conflict, isUniqueViolation } from '../errors.js';
 import { addressKey, describeWait } from '../limits.js';
@@ -76,9 +76,18 @@ export async function sessionRoutes(
     },
   );
 
-  app.get('/me', { onRequest: app.requireUser }, async (request) => ({
-    user: toUserRecord(currentUser(request)),
-  }));
+  // A session the cache keeps is the same object on every request, so its
+  // answer is written once; a fresh read is a new object and a new answer.
+  const meBodies = new WeakMap<AuthUser, string>();
+  app.get('/me', { onRequest: app.requireUser }, async (request, reply) => {
+    const user = currentUser(request);
+    let body = meBodies.get(user);
+    if (body === undefined) {
+      body = JSON.stringify({ user: toUserRecord(user) });
+      meBodies.set(user, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.patch('/me', { onRequest: app.requireUser, bodyLimit: USERNAME_BODY_LIMIT }, async (request) => {
     const user = currentUser(request);
