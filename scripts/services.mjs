@@ -14,7 +14,8 @@ const isRoot = process.getuid?.() === 0;
 export function findPostgresBin() {
   const fromSetting = process.env.PG_BIN_DIR;
   if (fromSetting) {
-    if (!existsSync(path.join(fromSetting, 'initdb'))) throw new Error(`PG_BIN_DIR has no initdb: ${fromSetting}`);
+    if (!existsSync(path.join(fromSetting, 'initdb')))
+      throw new Error(`PG_BIN_DIR has no initdb: ${fromSetting}`);
     return fromSetting;
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -41,15 +42,13 @@ export function findRedisServer() {
 }
 
 // PostgreSQL refuses to run as root; as root, its programs run as the
-// `postgres` account that Debian's package creates.
-function asDatabaseUser(command, args) {
-  if (!isRoot) return [command, args];
-  return ['runuser', ['-u', 'postgres', '--', command, ...args]];
-}
-
-function accountIds(name) {
-  const uid = Number(execFileSync('id', ['-u', name]).toString().trim());
-  const gid = Number(execFileSync('id', ['-g', name]).toString().trim());
+// `postgres` account that Debian's package creates. The server is started
+// under that account directly (not through a wrapper such as runuser), so
+// that signals reach it and its exit means it has stopped.
+function databaseUser() {
+  if (!isRoot) return {};
+  const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
   return { uid, gid };
 }
 
@@ -73,6 +72,15 @@ function waitForPort(port, child, what, timeoutMs = 30_000) {
   });
 }
 
+// Cleaning up a temporary folder never fails the run it served.
+function removeDir(dir) {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (error) {
+    console.warn(`Could not remove ${dir}: ${error.message}`);
+  }
+}
+
 function stopChild(child, signal) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -94,48 +102,45 @@ function stopChild(child, signal) {
  */
 export async function startPostgres({ log = false } = {}) {
   const bin = findPostgresBin();
-  if (!bin) throw new Error('PostgreSQL was not found (Debian: apt-get install postgresql, or set PG_BIN_DIR)');
+  if (!bin)
+    throw new Error('PostgreSQL was not found (Debian: apt-get install postgresql, or set PG_BIN_DIR)');
   const dir = mkdtempSync(path.join(tmpdir(), 'vorla-pg-'));
   const data = path.join(dir, 'data');
-  if (isRoot) {
-    const { uid, gid } = accountIds('postgres');
-    chownSync(dir, uid, gid);
-  }
-  const [initCommand, initArgs] = asDatabaseUser(path.join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'vorla',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--locale=C.UTF-8',
-  ]);
-  execFileSync(initCommand, initArgs, { stdio: log ? 'inherit' : 'ignore' });
+  const user = databaseUser();
+  if (isRoot) chownSync(dir, user.uid, user.gid);
+  const asUser = { ...user, cwd: dir, env: { ...process.env, HOME: dir } };
+  execFileSync(
+    path.join(bin, 'initdb'),
+    ['-D', data, '-U', 'vorla', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'],
+    { ...asUser, stdio: log ? 'inherit' : 'ignore' },
+  );
   const port = await freePort();
-  const [command, args] = asDatabaseUser(path.join(bin, 'postgres'), [
-    '-D',
-    data,
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'max_connections=400',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-  ]);
-  const child = spawn(command, args, { stdio: log ? 'inherit' : 'ignore' });
+  const child = spawn(
+    path.join(bin, 'postgres'),
+    [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'max_connections=400',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+    ],
+    { ...asUser, stdio: log ? 'inherit' : 'ignore' },
+  );
   const stop = async () => {
     // SIGINT is PostgreSQL's fast shutdown: clients are disconnected, nothing waits.
     await stopChild(child, 'SIGINT');
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   };
   try {
     await waitForPort(port, child, 'PostgreSQL');
@@ -143,7 +148,9 @@ export async function startPostgres({ log = false } = {}) {
     const createdb = existsSync(path.join(bin, 'createdb')) ? path.join(bin, 'createdb') : 'createdb';
     for (let attempt = 0; ; attempt += 1) {
       try {
-        execFileSync(createdb, ['-h', '127.0.0.1', '-p', String(port), '-U', 'vorla', 'vorla'], { stdio: 'ignore' });
+        execFileSync(createdb, ['-h', '127.0.0.1', '-p', String(port), '-U', 'vorla', 'vorla'], {
+          stdio: 'ignore',
+        });
         break;
       } catch (error) {
         if (error.code === 'ENOENT' || attempt > 100) throw error;
@@ -160,7 +167,8 @@ export async function startPostgres({ log = false } = {}) {
 /** Starts a Redis server that keeps nothing on disk. */
 export async function startRedis({ log = false } = {}) {
   const server = findRedisServer();
-  if (!server) throw new Error('Redis was not found (Debian: apt-get install redis-server, or set REDIS_SERVER_PATH)');
+  if (!server)
+    throw new Error('Redis was not found (Debian: apt-get install redis-server, or set REDIS_SERVER_PATH)');
   const dir = mkdtempSync(path.join(tmpdir(), 'vorla-redis-'));
   const port = await freePort();
   const child = spawn(
@@ -170,7 +178,7 @@ export async function startRedis({ log = false } = {}) {
   );
   const stop = async () => {
     await stopChild(child, 'SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   };
   try {
     await waitForPort(port, child, 'Redis');
