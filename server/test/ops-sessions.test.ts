@@ -20,13 +20,14 @@ describe('session cache', () => {
   it('answers /me from a kept session exactly as from a fresh read', async (t) => {
     const app = await startApp(t, { ops: { ...testConfig().ops, sessionCacheMs: 60_000 } });
     const { token, user } = await register(app, 'kept');
+    const { createdAt } = user as typeof user & { createdAt: string };
     const first = await me(app, token);
     const again = await me(app, token);
     for (const answer of [first, again]) {
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
       assert.deepEqual(answer.json(), {
-        user: { __typename: 'User', id: user.id, username: 'kept', isAdmin: false, createdAt: user.createdAt },
+        user: { __typename: 'User', id: user.id, username: 'kept', isAdmin: false, createdAt },
       });
     }
     assert.equal(again.body, first.body);
