@@ -27,8 +27,13 @@ export function testPostgres(): PostgresConfig | null {
       'SERVER_TEST_DATABASE=postgres needs TEST_DATABASE_URL; run the suite through scripts/with-services.mjs',
     );
   }
+  return freshSchemaOn(services.databaseUrl);
+}
+
+/** Settings for an empty schema of its own on the PostgreSQL server at `url`. */
+export function freshSchemaOn(url: string): PostgresConfig {
   return {
-    url: services.databaseUrl,
+    url,
     schema: `t_${randomBytes(8).toString('hex')}`,
     // Test files run side by side on one server: few connections each.
     poolSize: 3,

@@ -9,7 +9,7 @@ import { Redis } from 'ioredis';
 import { type AppDeps, buildApp } from '../src/app.js';
 import type { AppConfig } from '../src/config.js';
 import { createRecordingPushSender } from '../src/push/recording.js';
-import { dropTestSchema, testConfig } from './helpers.js';
+import { dropTestSchema, freshSchemaOn, testConfig } from './helpers.js';
 import { services } from './services.js';
 
 type Cleanup = { after(fn: () => Promise<void> | void): void };
@@ -55,17 +55,7 @@ export async function startPair(t: Cleanup, redisUrl: string, overrides: Partial
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const config = testConfig({
     databasePath: join(dir, 'shared.sqlite'),
-    postgres: services.databaseUrl
-      ? {
-          url: services.databaseUrl,
-          schema: `t_${randomBytes(8).toString('hex')}`,
-          poolSize: 3,
-          connectTimeoutMs: 20_000,
-          statementTimeoutMs: 60_000,
-          idleInTransactionTimeoutMs: 60_000,
-          idleTimeoutMs: 5_000,
-        }
-      : null,
+    postgres: services.databaseUrl ? freshSchemaOn(services.databaseUrl) : null,
     redis: { url: redisUrl, prefix: freshPrefix() },
     ...overrides,
   });
