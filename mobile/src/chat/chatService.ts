@@ -82,6 +82,16 @@ export interface ChatService extends ChatOperations {
 /** Pages of missed messages fetched in one catch-up of a conversation. */
 export const CATCH_UP_PAGES_MAX = 20;
 
+/**
+ * How far before its starting point a catch-up reads. Behind a load balancer
+ * with several server processes, a socket delivers its own process's messages
+ * at once and the others' a moment later, so a frame can arrive before an
+ * earlier message written elsewhere; reading a little further back brings
+ * such a message even when the socket died before its frame came. Messages
+ * read twice merge by id.
+ */
+export const CATCH_UP_OVERLAP_MS = 5_000;
+
 const NO_NOTIFICATIONS: ChatNotifications = {
   setActiveConversation: () => {},
   dismissDeliveredFor: () => {},
@@ -344,7 +354,10 @@ export function createChatService(deps: ChatServiceDeps): ChatService {
       // A long absence comes in several pages, each going back towards `after`.
       let cursor: string | null = null;
       for (let pages = 0; pages < CATCH_UP_PAGES_MAX; pages++) {
-        const page = await api.getMessages(bearer, conversationId, { cursor, after });
+        const page = await api.getMessages(bearer, conversationId, {
+          cursor,
+          after: Math.max(0, after - CATCH_UP_OVERLAP_MS),
+        });
         if (mine !== run) return;
         const messages = records<Message>(page.messages);
         dispatchAll(

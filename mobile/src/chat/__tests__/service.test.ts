@@ -1,3 +1,4 @@
+import { CATCH_UP_OVERLAP_MS } from '../chatService';
 import { isUnconfirmed } from '../types';
 import { BOB, ME, START, at, chatRig, convo, msg, pathOf, settle, type ChatRig } from './chatRig';
 
@@ -374,7 +375,7 @@ describe('catching up', () => {
       .slice(listsRoute)
       .map(pathOf)
       .find((p) => p.includes('after='));
-    expect(after).toBe(`GET /conversations/c1/messages?after=${Date.parse(at(1))}`);
+    expect(after).toBe(`GET /conversations/c1/messages?after=${Date.parse(at(1)) - CATCH_UP_OVERLAP_MS}`);
   });
 
   it('a conversation loaded earlier catches up when it is opened again', async () => {
@@ -383,14 +384,16 @@ describe('catching up', () => {
     r.service.setActive(null);
     void r.service.ensureLoaded('c1');
     const request = r.waiting('GET /conversations/c1/messages?after=')[0];
-    expect(pathOf(request)).toBe(`GET /conversations/c1/messages?after=${Date.parse(at(3))}`);
+    expect(pathOf(request)).toBe(
+      `GET /conversations/c1/messages?after=${Date.parse(at(3)) - CATCH_UP_OVERLAP_MS}`,
+    );
   });
 
   it('follows the pages of a long absence back towards its starting point', async () => {
     const r = chatRig();
     await online(r, [msg('m1', 1)]);
     void r.service.ensureLoaded('c1');
-    const after = Date.parse(at(1));
+    const after = Date.parse(at(1)) - CATCH_UP_OVERLAP_MS;
     r.waiting('GET /conversations/c1/messages?after=')[0].respond({
       json: { messages: [msg('m9', 9), msg('m8', 8)], nextCursor: 'p 2' },
     });

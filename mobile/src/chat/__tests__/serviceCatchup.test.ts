@@ -1,6 +1,7 @@
 // Messages that were on their way when a socket died must come back with the
 // next catch-up, once, whatever else moved on in the meantime.
 import type { ScriptedRequest } from '../../cache/scriptedFetch';
+import { CATCH_UP_OVERLAP_MS } from '../chatService';
 import type { Message } from '../types';
 import { ME, START, at, chatRig, msg, pathOf, settle, type ChatRig } from './chatRig';
 
@@ -131,6 +132,26 @@ describe('catch-up after the channel reopens', () => {
     expect(shown(r)).toEqual(['m4', 'm3', 'm2', 'm1']);
   });
 
+  it('brings back a message written on another server whose frame came after a later one', async () => {
+    const r = chatRig();
+    const stored: Stored = [msg('m1', 1)];
+    await onScreen(r, [...stored]);
+    await dropAndReopen(r);
+    answerAfter(catchUpReads(r)[0], stored);
+    await settle();
+    // Written a moment apart on two servers: this socket's own server sends
+    // the later one at once, the other's frame is still on its way when the link dies.
+    commit(stored, msg('m-elsewhere', 5, { createdAt: at(5, 1) }));
+    newOn(r, commit(stored, msg('m-here', 5, { createdAt: at(5, 3) })));
+    await settle();
+
+    await dropAndReopen(r);
+    answerAfter(catchUpReads(r)[0], stored);
+    await settle();
+
+    expect(shown(r)).toEqual(['m-here', 'm-elsewhere', 'm1']);
+  });
+
   it('once caught up, the open socket moves the starting point on', async () => {
     const r = chatRig();
     const stored: Stored = [msg('m1', 1)];
@@ -143,7 +164,9 @@ describe('catch-up after the channel reopens', () => {
     const before = r.net.requests.length;
     await dropAndReopen(r);
     const reads = r.net.requests.slice(before).map(pathOf);
-    expect(reads).toContain(`GET /conversations/c1/messages?after=${Date.parse(at(5))}`);
+    expect(reads).toContain(
+      `GET /conversations/c1/messages?after=${Date.parse(at(5)) - CATCH_UP_OVERLAP_MS}`,
+    );
     answerAfter(catchUpReads(r)[0], stored);
     await settle();
     expect(shown(r)).toEqual(['m5', 'm1']);
