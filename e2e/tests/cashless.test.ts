@@ -28,10 +28,6 @@ async function demoBalance(request: APIRequestContext): Promise<string> {
   return `€${(balances[0].amount / 100).toFixed(2)}`;
 }
 
-async function counts(request: APIRequestContext): Promise<Record<string, number>> {
-  return (await (await request.get(`${VENDOR}/_standin/counts`)).json()) as Record<string, number>;
-}
-
 async function logInWithDemo(page: Page) {
   await page.goto('/');
   await page.getByRole('button', { name: 'Wristband balance', exact: true }).click();
@@ -59,10 +55,16 @@ test('the demo wristband: log in, balance in the header, history, refresh, top-u
   await expect(page.getByText('+€50.00')).toBeVisible();
   await expect(page.getByText('Auto top-up', { exact: true })).toBeVisible();
 
-  const before = await counts(request);
+  // Other tests use the same stand-in at the same time, so only this page's requests count.
+  const walletReads: string[] = [];
+  page.on('request', (sent) => {
+    if (new URL(sent.url()).pathname.endsWith('/wallets')) walletReads.push(sent.url());
+  });
+  const refreshed = page.waitForResponse((answer) => new URL(answer.url()).pathname.endsWith('/wallets'));
   await page.getByRole('button', { name: 'Refresh balance' }).click();
-  await expect.poll(async () => (await counts(request)).wallets).toBe(before.wallets + 1);
+  expect((await refreshed).ok()).toBe(true);
   await expect(page.getByTestId('cashless-balance')).toHaveText(balance);
+  expect(walletReads).toHaveLength(1);
 
   const [topUpPage] = await Promise.all([
     context.waitForEvent('page'),
