@@ -336,8 +336,9 @@ function opsConfig(env: Env): OpsConfig {
  *   (at least 16 characters).
  * - SESSION_CACHE_SECONDS [0]: reuse a looked-up session this long instead of
  *   reading the account on every request. Bans, renames and deletions apply
- *   at once in this process and, through REDIS_URL, in the others; the admin
- *   command and processes without Redis only after this long.
+ *   at once in this process and, through REDIS_URL, in the others, as do role
+ *   changes by the admin command when it gets REDIS_URL too; without Redis the
+ *   other processes and the admin command's changes apply after this long.
  *
  * Several processes (see redis/config.ts):
  * - REDIS_URL [none]: share realtime events, rate-limit counters and session

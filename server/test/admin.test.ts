@@ -23,6 +23,8 @@ import {
   startApp,
   testConfig,
 } from './helpers.js';
+import { eventually, freshPrefix } from './redis-fixtures.js';
+import { needService } from './services.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,12 +60,15 @@ describe('parseAdminArgs', () => {
   });
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('admin command', () => {
   it('grants and revokes the role, which /me reflects at once', async (t) => {
     const app = await startApp(t);
     const orga = await register(app, 'orga');
     const guest = await register(app, 'guest');
-    const run = (command: AdminCommand) => runAdminCommand(app.db, command, []);
+    const run = (command: AdminCommand) =>
+      runAdminCommand(app.db, command, [], (id) => app.auth.forgetSessions(id));
     const who = `@orga (${orga.user.id})`;
 
     const steps: [AdminCommand, number, string, boolean][] = [
@@ -255,11 +260,46 @@ describe('src/admin.ts', () => {
     assert.equal(listed.stdout, `@orga  ${orga.user.id}  granted\n`);
 
     assert.equal((await runAdminScript(['revoke', 'orga'], env)).code, 0);
+    // Without Redis to tell it, the server sees the change once its kept session expires.
+    const deadline = Date.now() + config.ops.sessionCacheMs + 3000;
+    while ((await isAdmin(app, orga.token)) && Date.now() < deadline) await sleep(200);
     assert.equal(await isAdmin(app, orga.token), false);
 
     const unknown = await runAdminScript(['grant', 'nobody'], env);
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /^No account named @nobody\n/);
+  });
+
+  it('tells running servers through Redis, so their kept sessions change at once', async (t) => {
+    const redisUrl = needService(t, 'redisUrl');
+    if (!redisUrl) return;
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorla-admin-'));
+    t.after(() => rm(dataDir, { recursive: true, force: true }));
+    const config = cleanConfig(t, {
+      databasePath: join(dataDir, 'vorla.sqlite'),
+      ops: { ...testConfig().ops, sessionCacheMs: 60_000 },
+      redis: { url: redisUrl, prefix: freshPrefix() },
+    });
+    const app = buildApp(config);
+    t.after(() => app.close());
+    await app.ready();
+    const orga = await register(app, 'orga');
+    assert.equal(await isAdmin(app, orga.token), false, 'the session is kept from here on');
+    const env = {
+      DATA_DIR: dataDir,
+      ADMIN_USER_IDS: '',
+      REDIS_URL: redisUrl,
+      REDIS_PREFIX: config.redis.prefix,
+      ...databaseEnv(config),
+    };
+
+    assert.equal((await runAdminScript(['grant', 'orga'], env)).code, 0);
+    await eventually(() => isAdmin(app, orga.token), 'the grant reaches the kept session');
+    assert.equal((await runAdminScript(['revoke', 'orga'], env)).code, 0);
+    await eventually(
+      async () => !(await isAdmin(app, orga.token)),
+      'the revocation reaches the kept session',
+    );
   });
 
   it('stops with a message on bad usage, bad settings or a missing database', async (t) => {

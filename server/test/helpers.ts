@@ -123,7 +123,9 @@ export async function register(app: FastifyInstance, username: string): Promise<
 
 /** Grants the role the way an operator does, with the admin command. */
 export async function setAdmin(app: FastifyInstance, username: string, admin: boolean): Promise<void> {
-  const result = await runAdminCommand(app.db, { action: admin ? 'grant' : 'revoke', username }, []);
+  const result = await runAdminCommand(app.db, { action: admin ? 'grant' : 'revoke', username }, [], (id) =>
+    app.auth.forgetSessions(id),
+  );
   if (result.exitCode !== 0) throw new Error(`${admin ? 'grant' : 'revoke'} ${username}: ${result.output}`);
 }
 

@@ -58,6 +58,8 @@ export async function runAdminCommand(
   db: Db,
   command: AdminCommand,
   adminUserIds: readonly string[],
+  /** Told of each account whose role changed, so that kept sessions can be forgotten. */
+  onRoleChange: (userId: string) => void | Promise<void> = () => {},
 ): Promise<AdminCommandResult> {
   const configured = new Set(adminUserIds);
 
@@ -97,11 +99,13 @@ export async function runAdminCommand(
   if (action === 'grant') {
     if (account.is_admin === 1) return done(`${who} is already an administrator`);
     await setFlag(db, account.id, 1);
+    await onRoleChange(account.id);
     return done(`${who} is now an administrator`);
   }
 
   if (account.is_admin === 1) {
     await setFlag(db, account.id, 0);
+    await onRoleChange(account.id);
   }
   if (configured.has(account.id)) {
     return refused(
