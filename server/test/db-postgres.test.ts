@@ -9,6 +9,7 @@ import { type DatabaseTarget, describeTarget, loadPostgresConfig } from '../src/
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { foldTerm, searchTerms, tsqueryText } from '../src/forum/search.js';
+import type { ClearPushTokensTable } from '../src/push/convert.js';
 import { createRecordingPushSender } from '../src/push/recording.js';
 import { call, direct, expect, send } from './chat-fixtures.js';
 import { newThread } from './forum-fixtures.js';
@@ -147,15 +148,7 @@ describe('PostgreSQL', onPostgres, () => {
       .values({ id: 'u-1', username: 'early', created_at: now, updated_at: now })
       .execute();
     // The table as the previous release left it, before tokens were sealed.
-    const legacy = old as unknown as Kysely<{
-      push_tokens: {
-        token: string;
-        user_id: string;
-        platform: string;
-        created_at: string;
-        updated_at: string;
-      };
-    }>;
+    const legacy = old as unknown as Kysely<{ push_tokens: ClearPushTokensTable }>;
     const tokens = ['ExponentPushToken[legacy-a]', 'ExponentPushToken[legacy-b]'];
     await legacy
       .insertInto('push_tokens')

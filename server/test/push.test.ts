@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
+import type { ClearPushTokensTable } from '../src/push/convert.js';
 import { createExpoPushSender } from '../src/push/expo.js';
 import { PUSH_TOKEN_KEY_FILE, createPushTokenKeys } from '../src/push/keys.js';
 import { createRecordingPushSender } from '../src/push/recording.js';
@@ -309,15 +310,7 @@ describe('devices registered before tokens were sealed', () => {
       .insertInto('users')
       .values(users.map((id, i) => ({ id, username: `old${i}`, created_at: now, updated_at: now })))
       .execute();
-    const legacy = old as unknown as Kysely<{
-      push_tokens: {
-        token: string;
-        user_id: string;
-        platform: string;
-        created_at: string;
-        updated_at: string;
-      };
-    }>;
+    const legacy = old as unknown as Kysely<{ push_tokens: ClearPushTokensTable }>;
     const devices = Array.from({ length: 1200 }, (_, i) => ({
       token: `ExponentPushToken[legacy-${i}]`,
       user_id: users[i % 2] ?? 'u-1',

@@ -7,7 +7,8 @@ import type { PushTokenKeys } from './keys.js';
 /** Where migration 0008 set aside the devices registered before tokens were sealed. */
 export const CLEAR_PUSH_TOKENS_TABLE = 'push_tokens_clear';
 
-interface ClearPushTokensTable {
+/** A row of push_tokens as it was before tokens were sealed (and of the table it was moved to). */
+export interface ClearPushTokensTable {
   token: string;
   user_id: string;
   platform: string;
