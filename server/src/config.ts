@@ -294,7 +294,7 @@ function opsConfig(env: Env): OpsConfig {
   }
   return {
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,
-    sessionCacheMs: int(env, 'SESSION_CACHE_SECONDS', 0, 0, 60) * 1000,
+    sessionCacheMs: int(env, 'SESSION_CACHE_SECONDS', 5, 0, 60) * 1000,
     metrics: { public: bool(env, 'METRICS', false), port, token },
   };
 }
@@ -334,7 +334,7 @@ function opsConfig(env: Env): OpsConfig {
  * - METRICS_PORT [none]: serve them on this port of 127.0.0.1 instead or too.
  * - METRICS_TOKEN [none]: scrapes must send "Authorization: Bearer <token>"
  *   (at least 16 characters).
- * - SESSION_CACHE_SECONDS [0]: reuse a looked-up session this long instead of
+ * - SESSION_CACHE_SECONDS [5; 0 = off]: reuse a looked-up session this long instead of
  *   reading the account on every request. Bans, renames and deletions apply
  *   at once in this process and, through REDIS_URL, in the others, as do role
  *   changes by the admin command when it gets REDIS_URL too; without Redis the

@@ -294,15 +294,20 @@ describe('metrics', () => {
     for (const [header, token, allowed] of cases) assert.equal(scrapeAllowed(header, token), allowed, header);
   });
 
-  it('settings: off by default, a port and a token, short tokens refused', () => {
+  it('settings: metrics off and sessions kept 5 s by default, a port and a token, short tokens refused', () => {
     assert.deepEqual(loadConfig({}).ops, {
       shutdownGraceMs: 10_000,
-      sessionCacheMs: 0,
+      sessionCacheMs: 5000,
       metrics: { public: false, port: null, token: null },
     });
     assert.deepEqual(
-      loadConfig({ METRICS: 'on', METRICS_PORT: '9464', METRICS_TOKEN: TOKEN, SHUTDOWN_GRACE_SECONDS: '3' })
-        .ops,
+      loadConfig({
+        METRICS: 'on',
+        METRICS_PORT: '9464',
+        METRICS_TOKEN: TOKEN,
+        SHUTDOWN_GRACE_SECONDS: '3',
+        SESSION_CACHE_SECONDS: '0',
+      }).ops,
       { shutdownGraceMs: 3000, sessionCacheMs: 0, metrics: { public: true, port: 9464, token: TOKEN } },
     );
     assert.throws(() => loadConfig({ METRICS_TOKEN: 'short' }), ConfigError);

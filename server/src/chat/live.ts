@@ -35,13 +35,14 @@ export interface ChatEvent {
 }
 
 export interface ChatLive {
-  publish(event: ChatEvent): void;
+  /** Resolves once every recipient's process will get the frame (see `RealtimeHub.publish`). */
+  publish(event: ChatEvent): Promise<void>;
 }
 
 export function createChatLive(hub: RealtimeHub): ChatLive {
   return {
-    publish({ userIds, frame }) {
-      for (const userId of new Set(userIds)) hub.publish(userTopic(userId), frame);
+    async publish({ userIds, frame }) {
+      await Promise.all([...new Set(userIds)].map((userId) => hub.publish(userTopic(userId), frame)));
     },
   };
 }

@@ -193,6 +193,10 @@ export function createChat(deps: ChatDeps) {
   /**
    * Runs a write in the queue of `key` (a conversation id), then publishes
    * the events it gives; SQLite's busy errors become 503, which the app retries.
+   * It resolves once the events are on their way to every process, so an
+   * answered write is never missing from a socket that stays open; the next
+   * write in the queue need only wait until they have been sent, since one
+   * connection carries them in order.
    */
   function write<T>(
     key: string,
@@ -207,15 +211,18 @@ export function createChat(deps: ChatDeps) {
         if (isTransient(error)) throw new HttpError(503, 'The server is busy; try again');
         throw error;
       }
-      for (const event of eventsOf(result)) live.publish(event);
-      return result;
+      const handedOver = Promise.all(eventsOf(result).map((event) => live.publish(event)));
+      return { result, handedOver };
     });
     const tail = run.catch(() => undefined);
     tails.set(key, tail);
     void tail.then(() => {
       if (tails.get(key) === tail) tails.delete(key);
     });
-    return run;
+    return run.then(async ({ result, handedOver }) => {
+      await handedOver;
+      return result;
+    });
   }
 
   /** Changes one person's own membership row. */
@@ -1034,7 +1041,7 @@ export function createChat(deps: ChatDeps) {
           },
         }));
         events.push(conversationUpdate(conversationId, recipients));
-        for (const event of events) live.publish(event);
+        await Promise.all(events.map((event) => live.publish(event)));
       }
     },
   };

@@ -33,8 +33,8 @@ export type LiveEvent =
   | { type: 'post_deleted'; postId: string };
 
 /**
- * Each event resolves once it is handed to the hub (and so to the other
- * processes), never rejecting. Writes wait for it before they answer: a
+ * Each event resolves once the hub has handed it to the other processes,
+ * never rejecting. Writes wait for it before they answer: a
  * process killed between the answer and the hand-over would leave the
  * sockets of every other process without a post the writer was told is
  * there, and those sockets never close, so nothing would catch them up.
@@ -99,7 +99,7 @@ export function createForumLive(deps: { db: Db; hub: RealtimeHub; log: FastifyBa
   function publish(threadId: string, authorId: string, event: LiveEvent): Promise<void> {
     return enqueue(threadId, async () => {
       const exceptUsers = await blockedWith(db, threadId, authorId);
-      hub.publish(threadTopic(threadId), event, { exceptUsers });
+      await hub.publish(threadTopic(threadId), event, { exceptUsers });
     });
   }
 
@@ -115,7 +115,7 @@ export function createForumLive(deps: { db: Db; hub: RealtimeHub; log: FastifyBa
     },
     threadDeleted(threadId) {
       return enqueue(threadId, async () => {
-        hub.closeTopic(threadTopic(threadId), THREAD_DELETED_CLOSE.code, THREAD_DELETED_CLOSE.reason);
+        await hub.closeTopic(threadTopic(threadId), THREAD_DELETED_CLOSE.code, THREAD_DELETED_CLOSE.reason);
       });
     },
     async idle() {

@@ -22,9 +22,10 @@ export interface Auth {
    * after a ban, a rename or a deletion has committed. This process forgets
    * at once, the others as soon as the bus brings the word (Redis); the
    * admin command, and any process the word does not reach, are bounded by
-   * the cache's short lifetime.
+   * the cache's short lifetime. Resolves once the word is on its way to the
+   * other processes; never rejects.
    */
-  forgetSessions(userId: string): void;
+  forgetSessions(userId: string): Promise<void>;
 }
 
 export interface Accounts {
@@ -41,7 +42,11 @@ export interface Accounts {
  * A hook in callback style: a session the cache knows is admitted without a
  * promise or a trip through the microtask queue.
  */
-export type SessionHook = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+export type SessionHook = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) => void;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -199,8 +204,8 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
       return token;
     },
     isAdmin: (account) => isAdminAccount(account, adminIds),
-    forgetSessions(userId) {
-      if (bus) bus.publish({ kind: 'sessions', userId });
+    async forgetSessions(userId) {
+      if (bus) await bus.publish({ kind: 'sessions', userId });
       else sessions.forget(userId);
     },
   };
@@ -245,10 +250,9 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
           .where('id', '=', userId)
           .execute();
       });
-      auth.forgetSessions(userId);
       // No retry can succeed now, and the app does not retry after 1000. The
       // chat channel is closed by the caller with a code of its own.
-      app.hub.closeUser(userId, 1000, 'Account deleted');
+      await Promise.all([auth.forgetSessions(userId), app.hub.closeUser(userId, 1000, 'Account deleted')]);
     },
   };
 

@@ -54,7 +54,7 @@ export const realtimePlugin = appPlugin('realtime', async (app, options: Realtim
     ...inner,
     publish(topic, message, publishOptions) {
       app.metrics.published(topic);
-      inner.publish(topic, message, publishOptions);
+      return inner.publish(topic, message, publishOptions);
     },
   };
   const guard = createSocketGuard(options.limits, app.log.child({ module: 'realtime' }));

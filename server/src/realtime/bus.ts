@@ -24,19 +24,29 @@ export type HubEvent =
   | { kind: 'gap' };
 
 export interface PubSub {
-  /** Delivers to this process's listeners at once and to every other process's. */
-  publish(event: HubEvent): void;
+  /**
+   * Delivers to this process's listeners at once and to every other
+   * process's. Resolves once the event is on its way to the others (Redis
+   * has taken it) or has been given up; it never rejects. A write that
+   * answers only after this cannot be acknowledged and then lost from the
+   * other processes' sockets by a crash of this one.
+   */
+  publish(event: HubEvent): Promise<void>;
   subscribe(listener: (event: HubEvent) => void): () => void;
   /** Resolves once events from the other processes arrive (at once for the local bus). */
   ready?(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** What a publish that has nobody else to reach resolves with. */
+export const DELIVERED: Promise<void> = Promise.resolve();
+
 export function createLocalPubSub(): PubSub {
   const listeners = new Set<(event: HubEvent) => void>();
   return {
     publish(event) {
       for (const listener of [...listeners]) listener(event);
+      return DELIVERED;
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -30,16 +30,20 @@ export interface RealtimeHub {
   tagUser(socket: HubSocket, userId: string): void;
   /** Without a topic, removes the socket from every topic. */
   unsubscribe(socket: HubSocket, topic?: string): void;
-  /** Sends the message as one JSON text frame to every subscriber of the topic, on every instance. */
-  publish(topic: string, message: RealtimeMessage, options?: PublishOptions): void;
+  /**
+   * Sends the message as one JSON text frame to every subscriber of the
+   * topic, on every instance. Resolves once the other instances will get it
+   * (see `PubSub.publish`); never rejects.
+   */
+  publish(topic: string, message: RealtimeMessage, options?: PublishOptions): Promise<void>;
   /**
    * Closes every socket subscribed to the topic, on every instance. Closing a
    * user's topic (an account going away) also closes the sockets tagged with
    * that account.
    */
-  closeTopic(topic: string, code: number, reason: string): void;
+  closeTopic(topic: string, code: number, reason: string): Promise<void>;
   /** Closes every socket tagged with the account, on every instance, leaving its user topic alone. */
-  closeUser(userId: string, code: number, reason: string): void;
+  closeUser(userId: string, code: number, reason: string): Promise<void>;
   /** Subscribers held by this instance. */
   localSubscribers(topic: string): number;
   close(): Promise<void>;
@@ -153,7 +157,7 @@ export function createRealtimeHub(bus: PubSub): RealtimeHub {
     },
     publish(topic, message, options = {}) {
       const { exceptUsers } = options;
-      bus.publish({
+      return bus.publish({
         kind: 'message',
         topic,
         payload: JSON.stringify(message),
@@ -161,10 +165,10 @@ export function createRealtimeHub(bus: PubSub): RealtimeHub {
       });
     },
     closeTopic(topic, code, reason) {
-      bus.publish({ kind: 'close', topic, code, reason });
+      return bus.publish({ kind: 'close', topic, code, reason });
     },
     closeUser(userId, code, reason) {
-      bus.publish({ kind: 'close', topic: tagTopic(userId), code, reason });
+      return bus.publish({ kind: 'close', topic: tagTopic(userId), code, reason });
     },
     localSubscribers(topic) {
       return byTopic.get(topic)?.size ?? 0;

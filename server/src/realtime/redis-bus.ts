@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { type RedisLink, throttled } from '../redis/connection.js';
-import { type HubEvent, type PubSub, decodeBusMessage, encodeBusMessage } from './bus.js';
+import { type RedisLink, throttled, withTimeout } from '../redis/connection.js';
+import { DELIVERED, type HubEvent, type PubSub, decodeBusMessage, encodeBusMessage } from './bus.js';
 
 export type BusTrouble = 'publish_failed' | 'refused';
 
@@ -20,6 +20,9 @@ export interface RedisPubSub extends PubSub {
 }
 
 const WARN_INTERVAL_MS = 10_000;
+// Longest a publish keeps its caller waiting; ioredis gives up a command
+// after about a second and a half of reconnecting anyway.
+const HAND_OVER_TIMEOUT_MS = 2000;
 
 /** The channel every process of one deployment (one prefix) shares. */
 export const busChannel = (prefix: string) => `${prefix}bus`;
@@ -34,6 +37,12 @@ export const busChannel = (prefix: string) => `${prefix}bus`;
  * Order: one connection publishes, and Redis hands a channel's messages to
  * each subscriber in the order they were published, so the events of one
  * process arrive everywhere in the order it sent them.
+ *
+ * Hand-over: a publish resolves when Redis has answered it, so a write that
+ * waits for it before answering cannot be acknowledged and then missing
+ * from the other processes' sockets because this one died with the event
+ * still in its send buffer. While the connection is down a publish resolves
+ * at once: the event waits for the reconnect as before, but writes do not.
  *
  * Losses: events published while the connection is down wait for the
  * reconnect (a few seconds at most), then are dropped with a warning.
@@ -100,7 +109,7 @@ export function createRedisPubSub(options: RedisPubSubOptions): RedisPubSub {
     },
   );
 
-  function send(event: Exclude<HubEvent, { kind: 'gap' }>) {
+  function send(event: Exclude<HubEvent, { kind: 'gap' }>): Promise<void> {
     const failed = (error: unknown) => {
       options.onTrouble?.('publish_failed');
       warnPublish((skipped) =>
@@ -111,9 +120,15 @@ export function createRedisPubSub(options: RedisPubSubOptions): RedisPubSub {
       );
     };
     try {
-      link.client.publish(channel, encodeBusMessage(processId, event)).catch(failed);
+      const connected = link.client.status === 'ready';
+      const sent = link.client
+        .publish(channel, encodeBusMessage(processId, event))
+        .then(() => undefined, failed);
+      if (!connected) return DELIVERED;
+      return withTimeout(sent, HAND_OVER_TIMEOUT_MS, 'realtime publish').catch(() => undefined);
     } catch (error) {
       failed(error);
+      return DELIVERED;
     }
   }
 
@@ -122,7 +137,7 @@ export function createRedisPubSub(options: RedisPubSubOptions): RedisPubSub {
     ready: () => subscription,
     publish(event) {
       deliver(event);
-      if (event.kind !== 'gap' && !closed) send(event);
+      return event.kind !== 'gap' && !closed ? send(event) : DELIVERED;
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -124,8 +124,10 @@ export const moderationRoutes = appPlugin('moderation', async (app, options: Mod
       const admin = currentUser(request);
       const userId = idParam(request, 'userId', 'User');
       const outcome = await banAccount(app.db, app.auth, admin.id, userId);
-      app.auth.forgetSessions(userId);
-      app.hub.closeTopic(userTopic(userId), BAN_CLOSE_CODE, BAN_CLOSE_REASON);
+      await Promise.all([
+        app.auth.forgetSessions(userId),
+        app.hub.closeTopic(userTopic(userId), BAN_CLOSE_CODE, BAN_CLOSE_REASON),
+      ]);
       request.log.info({ userId, by: admin.id, ...outcome }, 'account banned');
       return reply.code(204).send();
     },

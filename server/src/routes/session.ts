@@ -103,7 +103,7 @@ export async function sessionRoutes(
       if (isUniqueViolation(error)) throw conflict(TAKEN);
       throw error;
     }
-    app.auth.forgetSessions(user.id);
+    await app.auth.forgetSessions(user.id);
     return { user: toUserRecord({ ...user, username }) };
   });
 
@@ -111,7 +111,7 @@ export async function sessionRoutes(
     const user = currentUser(request);
     await app.accounts.delete(user.id);
     // The account's sockets are already closing with 1000; this also drops them from the hub at once.
-    app.hub.closeTopic(userTopic(user.id), 1000, 'Account deleted');
+    await app.hub.closeTopic(userTopic(user.id), 1000, 'Account deleted');
     request.log.info({ userId: user.id }, 'account deleted');
     return reply.code(204).send();
   });
