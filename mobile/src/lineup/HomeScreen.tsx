@@ -2,13 +2,13 @@ import { router } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { createListeners } from '../core/listeners';
-import { usePlatform, type SecureStore } from '../platform';
+import { usePlatform } from '../platform';
 import { useTheme } from '../ui/theme';
 import { StateView, useRefresh } from '../ui';
 import { AllArtists } from './AllArtists';
 import { HomeEmpty } from './HomeEmpty';
-import { hasBegun, LIVE_VIEW_KEY, parseHomeView, type HomeView } from './home';
+import { hasBegun, type HomeView } from './home';
+import { storedHomeView } from './homeView';
 import { useLineup } from './LineupProvider';
 import type { LineupSet } from './model';
 import { MyProgram } from './MyProgram';
@@ -30,51 +30,11 @@ function openStage(set: LineupSet) {
   router.push(stagePath(set.stage.name));
 }
 
-interface StoredView {
-  load(): void;
-  get(): HomeView | null;
-  subscribe(listener: () => void): () => void;
-  choose(view: HomeView): void;
-}
-
-/**
- * The view choice kept under `live_view`, read once by `load`. Handed to
- * React as an outside store, so that an answer that comes in together with
- * the lineup is drawn in the same frame.
- */
-function createStoredView(secureStore: SecureStore): StoredView {
-  let view: HomeView | null = null;
-  let asked = false;
-  const listeners = createListeners();
-  const settle = (next: HomeView) => {
-    if (view !== null) return;
-    view = next;
-    listeners.notify();
-  };
-  return {
-    load() {
-      if (asked) return;
-      asked = true;
-      secureStore.getItem(LIVE_VIEW_KEY).then(
-        (stored) => settle(parseHomeView(stored)),
-        () => settle('all'),
-      );
-    },
-    get: () => view,
-    subscribe: listeners.subscribe,
-    choose(next) {
-      view = next;
-      listeners.notify();
-      secureStore.setItem(LIVE_VIEW_KEY, next).catch(() => {});
-    },
-  };
-}
-
 function useStoredView(): [HomeView | null, (view: HomeView) => void] {
   const { secureStore } = usePlatform();
-  const stored = useMemo(() => createStoredView(secureStore), [secureStore]);
-  // Asked for once the screen is in place, before it is first painted.
-  useLayoutEffect(() => stored.load(), [stored]);
+  const stored = useMemo(() => storedHomeView(secureStore), [secureStore]);
+  // Attached once the screen is in place, before it is first painted.
+  useLayoutEffect(() => stored.attach(), [stored]);
   const view = useSyncExternalStore(stored.subscribe, stored.get, stored.get);
   return [view, stored.choose];
 }

@@ -1,4 +1,5 @@
 import { createListeners } from '../core/listeners';
+import { createStartGate } from '../core/startGate';
 import type { CacheFiles } from '../platform/types';
 import { deriveSets, type LineupSet } from './model';
 
@@ -26,11 +27,14 @@ export interface LineupService {
   getState(): LineupState;
   subscribe(listener: () => void): () => void;
   /**
-   * Begins reading the cache file for the coming start(), without applying
-   * anything: only a read, so it may run while the app is still being drawn.
+   * Begins reading the cache file and requesting the lineup for the coming
+   * start(), so that both are under way while the app is still loading. What
+   * lands before anybody reads the state is in its first read; what lands
+   * after that waits for start(), so that a render never sees the state
+   * change under it.
    */
   prepare(): void;
-  /** Reads the cache file, then fetches once. Called once by the provider. */
+  /** Reads the cache file and fetches once, side by side (or takes over what prepare() began). Called once by the provider. */
   start(): void;
   /** Stops applying results; in-flight work is dropped when it lands. A later start() begins afresh. */
   stop(): void;
@@ -80,6 +84,11 @@ export function createLineup(deps: LineupDeps): LineupService {
   // Bumped by stop(): work begun under an older generation is dropped when it lands.
   let generation = 0;
   let running = false;
+  // The generation whose cache read and request are under way, if any.
+  let begun: number | null = null;
+  // Set once the request of the current generation succeeded: a cache read landing later is older news.
+  let fetched = false;
+  const gate = createStartGate();
   // Cancels of the requests under way, so that stop() leaves no timer or socket behind.
   const inFlight = new Set<() => void>();
 
@@ -101,28 +110,25 @@ export function createLineup(deps: LineupDeps): LineupService {
   }
 
   /**
-   * Shows the cached document, if any. Every step, the derivation included,
-   * may fail: a bad file is then ignored and the fetch that follows replaces it.
-   * A missing file fails the read like any other, so it costs one read, not a
-   * check and a read: the fetch waits for this on every start.
+   * Shows the cached document, if any, unless the request has already brought
+   * a fresh one. Every step, the derivation included, may fail: a bad file is
+   * then ignored and the request's answer replaces it. A missing file fails
+   * the read like any other, so it costs one read, not a check and a read.
    */
-  // The read begun by prepare(), kept for the start that follows it.
-  let preparedRead: Promise<string> | null = null;
-
-  function readCache(): Promise<string> {
-    return deps.cacheFiles.readText(LINEUP_CACHE_FILE);
-  }
-
   async function showCache(gen: number): Promise<void> {
-    const read = preparedRead ?? readCache();
-    preparedRead = null;
+    let fields: Partial<LineupState>;
     try {
-      const doc: unknown = JSON.parse(await read);
-      if (gen !== generation || !isRecord(doc)) return;
-      publish(documentFields(doc));
+      const doc: unknown = JSON.parse(await deps.cacheFiles.readText(LINEUP_CACHE_FILE));
+      if (!isRecord(doc)) return;
+      fields = documentFields(doc);
     } catch {
       // Ignored, as a missing file would be.
+      return;
     }
+    gate.land(() => {
+      if (gen !== generation || fetched) return;
+      publish(fields);
+    });
   }
 
   /** GET /lineup and its body, given up after the time limit. */
@@ -161,42 +167,59 @@ export function createLineup(deps: LineupDeps): LineupService {
   }
 
   async function fetchDocument(gen: number): Promise<void> {
+    let change: () => void;
     try {
       const doc = await requestDocument();
-      if (gen !== generation) return;
-      publish({ ...documentFields(doc), error: null, loading: false });
-      deps.cacheFiles.writeText(LINEUP_CACHE_FILE, JSON.stringify(doc)).catch(() => {
-        // The next start falls back to the older file.
-      });
+      const fields = documentFields(doc);
+      change = () => {
+        fetched = true;
+        publish({ ...fields, error: null, loading: false });
+        deps.cacheFiles.writeText(LINEUP_CACHE_FILE, JSON.stringify(doc)).catch(() => {
+          // The next start falls back to the older file.
+        });
+      };
     } catch (error) {
-      if (gen !== generation) return;
-      publish({ error: toError(error), loading: false });
+      change = () => publish({ error: toError(error), loading: false });
     }
+    await new Promise<void>((resolve) =>
+      gate.land(() => {
+        if (gen === generation) change();
+        resolve();
+      }),
+    );
+  }
+
+  // The cache read and the request go out together: on a good network the
+  // answer often comes before a slow storage read, and then it is shown at once.
+  function begin() {
+    if (begun === generation) return;
+    begun = generation;
+    fetched = false;
+    void showCache(generation);
+    void fetchDocument(generation);
   }
 
   return {
-    getState: () => state,
+    getState: () => {
+      gate.read();
+      return state;
+    },
     subscribe: listeners.subscribe,
     prepare() {
-      if (running || preparedRead) return;
-      preparedRead = readCache();
-      // Failures are the start's to ignore; until then this keeps them from counting as unhandled.
-      preparedRead.catch(() => {});
+      if (running) return;
+      begin();
     },
     start() {
       if (running) return;
       running = true;
-      const gen = generation;
-      void (async () => {
-        await showCache(gen);
-        if (gen !== generation) return;
-        await fetchDocument(gen);
-      })();
+      begin();
+      gate.open();
     },
     stop() {
-      if (!running) return;
+      if (!running && begun !== generation) return;
       running = false;
       generation++;
+      gate.close();
       for (const cancel of [...inFlight]) cancel();
     },
     refresh: () => (running ? fetchDocument(generation) : Promise.resolve()),

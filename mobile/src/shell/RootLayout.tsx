@@ -28,6 +28,7 @@ import {
   useNotificationObserver,
 } from './notifications';
 import type { AppTheme } from '../ui/palette';
+import { appLineup } from './startup';
 import { stackScreenOptions } from './stackOptions';
 import { ThemeProvider, useSchemeTheme } from '../ui/theme';
 import { useUpdateCheck } from './updates';
@@ -92,7 +93,7 @@ export default function RootLayout() {
         <AuthProvider onSession={SESSION_STEPS}>
           <BookmarksProvider>
             <CashlessProvider>
-              <LineupProvider>
+              <LineupProvider service={appLineup}>
                 <CacheProvider value={restCache}>
                   <NavigationThemeProvider value={navTheme}>
                     <ThemeProvider theme={theme}>

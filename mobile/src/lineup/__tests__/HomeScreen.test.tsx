@@ -4,6 +4,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import HomeScreen from '../HomeScreen';
+import { storedHomeView } from '../homeView';
 import StageScreen from '../StageScreen';
 import { at, HOUR, MIN } from './builders';
 import { createHarness, slot, type HarnessOptions } from './harness';
@@ -49,6 +50,30 @@ const festival = {
 const ok = (body: unknown) => ({ status: 200, body });
 
 describe('HomeScreen states', () => {
+  it('shows the cards at once from a lineup and stored view read before it, without asking again', async () => {
+    jest.setSystemTime(new Date(T0.getTime() + 5 * MIN));
+    const harness = createHarness({ replies: { 'GET /lineup': ok(festival) }, stored: { live_view: 'all' } });
+    harness.lineup.prepare();
+    storedHomeView(harness.platform.secureStore).read();
+    await settle();
+    const { Wrapper } = harness;
+    renderRouter(
+      {
+        _layout: () => (
+          <Wrapper>
+            <Stack />
+          </Wrapper>
+        ),
+        index: HomeScreen,
+      },
+      { initialUrl: '/' },
+    );
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getAllByRole('button', { name: /, Arena, / }).length).toBeGreaterThan(0);
+    expect(harness.requests('/lineup')).toBe(1);
+    await settle();
+  });
+
   it('shows the error state with Retry when nothing could be loaded, and recovers', async () => {
     jest.setSystemTime(at('2026-07-17 12:00'));
     const { backend, requests } = start({ replies: { 'GET /lineup': 'offline' } });

@@ -238,7 +238,7 @@ describe('lineup service', () => {
     expect(JSON.parse(cacheFiles.peek(LINEUP_CACHE_FILE) ?? 'null')).toEqual(doc('Old'));
   });
 
-  it('applies nothing and fetches nothing when stopped during the cache read', async () => {
+  it('applies nothing when stopped before its reads land, and cancels its request', async () => {
     const { net, service } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
     const listener = jest.fn();
     service.subscribe(listener);
@@ -247,27 +247,109 @@ describe('lineup service', () => {
     await flush();
     expect(listener).not.toHaveBeenCalled();
     expect(service.getState().sets).toEqual([]);
-    expect(net.calls).toHaveLength(0);
+    expect(net.calls).toHaveLength(1);
+    expect(net.calls[0].init?.signal?.aborted).toBe(true);
   });
 
-  it('reads the cache early on prepare, but applies and fetches nothing before start', async () => {
+  describe('with a cache read that lands late', () => {
+    function setupSlowCache() {
+      const cacheFiles = createFakeCacheFiles({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
+      let finishRead: () => void = () => {};
+      const slowRead = new Promise<void>((resolve) => (finishRead = resolve));
+      const readText = cacheFiles.readText;
+      cacheFiles.readText = async (name) => {
+        await slowRead;
+        return readText(name);
+      };
+      const net = createFakeFetch();
+      const service = createLineup({ cacheFiles, fetch: net.fetch, apiUrl: 'https://api.test' });
+      started.push(service);
+      return { net, service, finishRead };
+    }
+
+    it('asks the network without waiting for it, and keeps the fresh answer over it', async () => {
+      const { net, service, finishRead } = setupSlowCache();
+      service.start();
+      expect(net.calls).toHaveLength(1);
+      net.answer({ status: 200, body: doc('Fresh') });
+      await flush();
+      expect(service.getState()).toMatchObject({ loading: false, error: null });
+      expect(service.getState().sets.map((s) => s.title)).toEqual(['Fresh']);
+      finishRead();
+      await flush();
+      expect(service.getState().sets.map((s) => s.title)).toEqual(['Fresh']);
+    });
+
+    it('shows it after a failed request, keeping the error', async () => {
+      const { net, service, finishRead } = setupSlowCache();
+      service.start();
+      net.answer(new TypeError('Network request failed'));
+      await flush();
+      expect(service.getState()).toMatchObject({ sets: [], loading: false });
+      finishRead();
+      await flush();
+      expect(service.getState().sets.map((s) => s.title)).toEqual(['Cached']);
+      expect(service.getState().error?.message).toBe('Network request failed');
+    });
+  });
+
+  it('begins the cache read and the request on prepare, and start takes them over', async () => {
     const { net, service, cacheFiles } = setup({ [LINEUP_CACHE_FILE]: JSON.stringify(doc('Cached')) });
     const reads = jest.spyOn(cacheFiles, 'readText');
-    const listener = jest.fn();
-    service.subscribe(listener);
     service.prepare();
     service.prepare();
-    await flush();
     expect(reads).toHaveBeenCalledTimes(1);
-    expect(listener).not.toHaveBeenCalled();
-    expect(service.getState()).toMatchObject({ sets: [], loading: true });
-    expect(net.calls).toHaveLength(0);
+    expect(net.calls).toHaveLength(1);
     service.start();
     await flush();
-    // The start uses the read already made.
     expect(reads).toHaveBeenCalledTimes(1);
-    expect(service.getState().sets.map((s) => s.title)).toEqual(['Cached']);
     expect(net.calls).toHaveLength(1);
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Cached']);
+    const listener = jest.fn();
+    service.subscribe(listener);
+    net.answer({ status: 200, body: doc('Fresh') });
+    await flush();
+    expect(listener).toHaveBeenCalled();
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Fresh']);
+  });
+
+  it('shows in its first read what a prepared service brought, and holds later arrivals for start', async () => {
+    const early = setup();
+    early.service.prepare();
+    early.net.answer({ status: 200, body: doc('Early') });
+    await flush();
+    expect(early.service.getState()).toMatchObject({ loading: false, error: null });
+    expect(early.service.getState().sets.map((s) => s.title)).toEqual(['Early']);
+
+    const late = setup();
+    late.service.prepare();
+    const before = late.service.getState();
+    expect(before).toMatchObject({ sets: [], loading: true });
+    late.net.answer({ status: 200, body: doc('Late') });
+    await flush();
+    expect(late.service.getState()).toBe(before);
+    const listener = jest.fn();
+    late.service.subscribe(listener);
+    late.service.start();
+    expect(listener).toHaveBeenCalled();
+    expect(late.service.getState().sets.map((s) => s.title)).toEqual(['Late']);
+    expect(late.net.calls).toHaveLength(1);
+  });
+
+  it('drops what a prepared service brought when it is stopped before it starts', async () => {
+    const { net, service } = setup();
+    service.prepare();
+    service.getState();
+    net.answer({ status: 200, body: doc('Dropped') });
+    await flush();
+    service.stop();
+    service.start();
+    await flush();
+    expect(service.getState()).toMatchObject({ sets: [], loading: true });
+    expect(net.calls).toHaveLength(2);
+    net.answerLatest({ status: 200, body: doc('Afresh') });
+    await flush();
+    expect(service.getState().sets.map((s) => s.title)).toEqual(['Afresh']);
   });
 
   it('reads the file afresh on a start after a stop, not the text prepared before', async () => {
