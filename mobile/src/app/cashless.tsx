@@ -1,1 +1,1 @@
-export { default } from '../cashless/CashlessScreen';
+export { CashlessScreen as default } from '../shell/screens';

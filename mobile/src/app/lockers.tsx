@@ -1,1 +1,1 @@
-export { default } from '../lockers/LockersScreen';
+export { LockersScreen as default } from '../shell/screens';

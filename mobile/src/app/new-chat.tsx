@@ -1,1 +1,1 @@
-export { default } from '../chat/NewChatScreen';
+export { NewChatScreen as default } from '../shell/screens';

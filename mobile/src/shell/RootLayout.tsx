@@ -3,7 +3,7 @@ import '../friends/locationTask';
 
 import { DarkTheme, DefaultTheme, ThemeProvider as NavigationThemeProvider, type Theme } from 'expo-router';
 import Stack from 'expo-router/stack';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar } from 'react-native';
 
 import { Provider as CacheProvider } from '../cache';
@@ -28,6 +28,7 @@ import {
   useNotificationObserver,
 } from './notifications';
 import type { AppTheme } from '../ui/palette';
+import { preloadScreens } from './screens';
 import { appLineup } from './startup';
 import { stackScreenOptions } from './stackOptions';
 import { ThemeProvider, useSchemeTheme } from '../ui/theme';
@@ -87,6 +88,8 @@ const SESSION_STEPS = { setupCrypto, ensurePushRegistered, beforeLogout: endShar
 export default function RootLayout() {
   const theme = useSchemeTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  // The other screens' code, once the first screen is up.
+  useEffect(() => preloadScreens(), []);
   return (
     <PlatformProvider>
       <KeyboardHandling>

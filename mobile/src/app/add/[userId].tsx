@@ -1,1 +1,1 @@
-export { default } from '../../friends/AddFriendScreen';
+export { AddFriendScreen as default } from '../../shell/screens';

@@ -1,1 +1,1 @@
-export { default } from '../../forum/ReportsScreen';
+export { ReportsScreen as default } from '../../shell/screens';

@@ -1,1 +1,1 @@
-export { default } from '../../chat/ConversationScreen';
+export { ConversationScreen as default } from '../../shell/screens';

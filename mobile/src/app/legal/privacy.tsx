@@ -1,1 +1,1 @@
-export { default } from '../../settings/PrivacyScreen';
+export { PrivacyScreen as default } from '../../shell/screens';

@@ -1,1 +1,1 @@
-export { default } from '../../settings/TermsScreen';
+export { TermsScreen as default } from '../../shell/screens';

@@ -1,1 +1,1 @@
-export { default } from '../../forum/UserProfileScreen';
+export { UserProfileScreen as default } from '../../shell/screens';

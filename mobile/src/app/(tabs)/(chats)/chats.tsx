@@ -1,1 +1,1 @@
-export { default } from '../../../chat/ChatsScreen';
+export { ChatsScreen as default } from '../../../shell/screens';

@@ -1,1 +1,1 @@
-export { default } from '../../../forum/ForumScreen';
+export { ForumScreen as default } from '../../../shell/screens';

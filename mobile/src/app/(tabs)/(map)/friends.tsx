@@ -1,1 +1,1 @@
-export { default } from '../../../friends/FriendsScreen';
+export { FriendsScreen as default } from '../../../shell/screens';

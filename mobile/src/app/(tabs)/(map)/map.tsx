@@ -1,1 +1,1 @@
-export { default } from '../../../friends/MapScreen';
+export { MapScreen as default } from '../../../shell/screens';

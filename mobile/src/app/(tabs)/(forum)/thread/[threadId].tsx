@@ -1,1 +1,1 @@
-export { default } from '../../../../forum/ThreadScreen';
+export { ThreadScreen as default } from '../../../../shell/screens';
