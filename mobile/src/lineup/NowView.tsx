@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useDeferredValue } from 'react';
+import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../ui/theme';
 import { Event } from './Event';
@@ -25,10 +25,21 @@ export interface NowViewProps {
   onOpenStage: (set: LineupSet) => void;
 }
 
+// No set card is shorter than this; the screen's first frame needs no more cards than fit in the window.
+const CARD_MIN_HEIGHT = 100;
+
+function cardsInWindow(): number {
+  return Math.max(1, Math.ceil(Dimensions.get('window').height / CARD_MIN_HEIGHT));
+}
+
 /** What plays now, then the next set of every other stage. */
 export const NowView = memo(function NowView({ sets, now, onOpenStage }: NowViewProps) {
-  const { live, next, nothing } = nowViewSets(sets, now);
+  // The first frame draws the cards the window can show; the rest follow right after.
+  const shown = useDeferredValue(Infinity, cardsInWindow());
+  const { live: allLive, next: allNext, nothing } = nowViewSets(sets, now);
   if (nothing) return <Nothing />;
+  const live = allLive.slice(0, shown);
+  const next = allNext.slice(0, Math.max(0, shown - live.length));
   return (
     <ScrollView contentContainerStyle={styles.list}>
       {live.map((set) => (

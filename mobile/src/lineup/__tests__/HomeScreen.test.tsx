@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import Stack from 'expo-router/stack';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import HomeScreen from '../HomeScreen';
@@ -35,6 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 const T0 = at('2026-07-17 20:00');
@@ -176,6 +177,19 @@ describe('the now view', () => {
     expect(screen.getByRole('button', { name: /Artist Beach-1,/ })).toBeTruthy();
     expect(opacityOf(screen.getByTestId('inactive-section'))).toBe(0.5);
     expect(screen.queryByText('VORLA STARTS IN')).toBeNull();
+  });
+
+  it('in a window with room for two cards still lists the live set and the next of every other stage', async () => {
+    const window = Dimensions.get('window');
+    jest.spyOn(Dimensions, 'get').mockReturnValue({ ...window, height: 200 });
+    jest.setSystemTime(plus(5 * MIN));
+    start({ replies: { 'GET /lineup': ok(festival) } });
+    await settle();
+    const cards = screen.getAllByRole('button', { name: /^Artist [A-Za-z]+-\d,/ });
+    expect(cards.map((card) => card.props.accessibilityLabel.split(',')[0])).toEqual([
+      'Artist Arena-1',
+      ...STAGES.slice(1).map((stage) => `Artist ${stage}-1`),
+    ]);
   });
 
   it.each([
