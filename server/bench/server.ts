@@ -37,8 +37,11 @@ const ENDPOINTS = [
   { name: 'GET /me', path: '/me', signedIn: true },
 ] as const;
 
-/** The real server on a fresh database: a signed-up user and a forum of some size. */
-async function serveReal(sessionCacheSeconds: string): Promise<Served> {
+/**
+ * The real server on a fresh database: a signed-up user and a forum of some
+ * size. `sessionCacheSeconds` overrides the default session cache.
+ */
+async function serveReal(sessionCacheSeconds?: string): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorla-bench-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   const setupEnv = JSON.parse(process.env.BENCH_SERVER_ENV ?? '{}') as Record<string, string>;
@@ -48,7 +51,7 @@ async function serveReal(sessionCacheSeconds: string): Promise<Served> {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       WEATHER_SOURCE: 'demo',
-      SESSION_CACHE_SECONDS: sessionCacheSeconds,
+      ...(sessionCacheSeconds === undefined ? {} : { SESSION_CACHE_SECONDS: sessionCacheSeconds }),
     },
     { demo: true },
   );
@@ -156,7 +159,7 @@ async function main() {
   const mode = process.argv[2];
   if (mode !== undefined) process.on('SIGTERM', () => process.exit(0));
   if (mode === '--serve-real') {
-    console.log(JSON.stringify(await serveReal(process.argv[3] ?? '0')));
+    console.log(JSON.stringify(await serveReal(process.argv[3])));
     return;
   }
   if (mode === '--serve-bare') {
@@ -173,20 +176,20 @@ async function main() {
     ...(DATABASE_URL ? { DATABASE_URL } : {}),
     ...(PUSH_TOKEN_KEY ? { PUSH_TOKEN_KEY } : {}),
   };
-  const real = await child(['--serve-real', '0'], undefined, serverEnv);
+  const real = await child(['--serve-real'], undefined, serverEnv);
   const served = JSON.parse(real.line) as Served;
   // A second database for the second server, so both seed the same forum.
-  const cachedReal = await child(
-    ['--serve-real', '5'],
+  const uncachedReal = await child(
+    ['--serve-real', '0'],
     undefined,
     DATABASE_URL ? { ...serverEnv, DATABASE_URL: (await freshDatabase(DATABASE_URL)).url } : serverEnv,
   );
-  const cached = JSON.parse(cachedReal.line) as Served;
+  const uncached = JSON.parse(uncachedReal.line) as Served;
   const bare = await child(['--serve-bare'], JSON.stringify(served.bodies));
   const barePort = (JSON.parse(bare.line) as { port: number }).port;
   try {
     console.log(
-      `ours: one process on ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; autocannon: ${CONNECTIONS} connections, ${SECONDS} s per run, ours and bare interleaved; ${THREADS} threads in the forum\n`,
+      `ours: one process on ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, default settings (sessions kept 5 s); autocannon: ${CONNECTIONS} connections, ${SECONDS} s per run, ours and bare interleaved; ${THREADS} threads in the forum\n`,
     );
     const rows: string[][] = [
       ['endpoint', 'vorla req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'p50 ms', 'p99 ms', 'ratio'],
@@ -201,8 +204,13 @@ async function main() {
         token: served.blockerToken,
       },
       { ...ENDPOINTS[2], server: served, token: served.token },
-      { name: 'GET /threads, session cache 5 s', path: '/threads', server: cached, token: cached.token },
-      { name: 'GET /me, session cache 5 s', path: '/me', server: cached, token: cached.token },
+      {
+        name: 'GET /threads, no session cache',
+        path: '/threads',
+        server: uncached,
+        token: uncached.token,
+      },
+      { name: 'GET /me, no session cache', path: '/me', server: uncached, token: uncached.token },
     ];
     const ratios: number[] = [];
     for (const run of runs) {
@@ -235,7 +243,7 @@ async function main() {
     console.log(`\n(best of two runs each; target 70% of bare Fastify)`);
   } finally {
     real.stop();
-    cachedReal.stop();
+    uncachedReal.stop();
     bare.stop();
     await cleanup();
   }

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
@@ -7,9 +6,16 @@ import { installErrorHandling, notFound } from './errors.js';
 import { createLineupStore } from './lineup/store.js';
 import { createMapConfigStore } from './map/store.js';
 import { metricsPlugin } from './ops/metrics.js';
-import { type LogStream, QuietRequestLog, installRequestLogging, loggerOptions } from './logging.js';
+import {
+  type LogStream,
+  QuietRequestLog,
+  installRequestLogging,
+  loggerOptions,
+  requestLogger,
+} from './logging.js';
 import { type RequestMetrics, createRequestMetrics } from './metrics.js';
 import { authPlugin } from './plugins/auth.js';
+import { corsPlugin } from './plugins/cors.js';
 import { dbPlugin } from './plugins/db.js';
 import { appPlugin } from './plugins/plugin.js';
 import { pushPlugin } from './plugins/push.js';
@@ -115,6 +121,7 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     logController: new QuietRequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Fastify turns Node's request timeout off; slow bodies would hold a connection for ever.
@@ -158,11 +165,11 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
     global: false,
     ...(redis ? { store: sharedRateLimitStore(counters) as never } : {}),
   });
-  app.register(cors, {
-    origin: config.corsOrigins,
+  app.register(corsPlugin, {
+    origins: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
+    headers: ['Authorization', 'Content-Type', 'Accept'],
+    maxAgeSeconds: 600,
   });
   app.register(earlyNotFound);
 

@@ -1,4 +1,10 @@
-import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { LogLevel } from './config.js';
 import { type RequestMetrics, UNMATCHED_ROUTE } from './metrics.js';
 
@@ -112,4 +118,91 @@ export function installRequestLogging(
     }
     done();
   });
+}
+
+type LogMethod = FastifyBaseLogger['info'];
+/** Fastify's logger is pino, which can say whether a level would be written. */
+type Logger = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+const enabled = (logger: Logger, level: string) => logger.isLevelEnabled?.(level) ?? true;
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger that becomes pino's child logger (with the request id)
+ * only when a line is written at an enabled level. Most requests write
+ * none, and making a child on every request was a measurable part of a
+ * cheap request's cost.
+ */
+class RequestLog {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings);
+    return this.made;
+  }
+
+  private write(level: Level, args: Parameters<LogMethod>) {
+    if (this.made === undefined && !enabled(this.parent, level)) return;
+    (this.real[level] as (...line: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return enabled(this.made ?? this.parent, level);
+  }
+
+  fatal(...args: Parameters<LogMethod>) {
+    this.write('fatal', args);
+  }
+
+  error(...args: Parameters<LogMethod>) {
+    this.write('error', args);
+  }
+
+  warn(...args: Parameters<LogMethod>) {
+    this.write('warn', args);
+  }
+
+  info(...args: Parameters<LogMethod>) {
+    this.write('info', args);
+  }
+
+  debug(...args: Parameters<LogMethod>) {
+    this.write('debug', args);
+  }
+
+  trace(...args: Parameters<LogMethod>) {
+    this.write('trace', args);
+  }
+
+  silent() {}
+
+  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
+/**
+ * Fastify's `childLoggerFactory`: a deferred child for the usual request, a
+ * real one at once when the route sets a level or serializers of its own.
+ */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: Parameters<FastifyBaseLogger['child']>[1] = {},
+): FastifyBaseLogger {
+  if (options.level !== undefined || options.serializers !== undefined)
+    return logger.child(bindings, options);
+  return new RequestLog(logger, bindings) as unknown as FastifyBaseLogger;
 }

@@ -1,4 +1,4 @@
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** Requests, sockets and events of this process, kept as Prometheus metrics. */
 export interface RequestMetrics {
@@ -30,33 +30,72 @@ export function topicKind(topic: string): string {
   return kind ?? 'other';
 }
 
+interface RouteStats {
+  method: string;
+  route: string;
+  status: number;
+  count: number;
+  labels: { method: string; route: string; status: string };
+  /** Responses timed, their summed seconds, and how many fell in each bucket (the last is +Inf). */
+  timed: number;
+  seconds: number;
+  buckets: number[];
+}
+
+type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
+
+/**
+ * A metric the registry reads at scrape time: every request passes through
+ * `count`, so it only adds to plain numbers, and the label sets are made
+ * once per route and status instead of being hashed on every request.
+ */
+function scrapedMetric(name: string, help: string, type: 'counter' | 'histogram', values: () => Sample[]) {
+  return {
+    name,
+    help,
+    type,
+    aggregator: 'sum' as const,
+    async get() {
+      return { name, help, type, aggregator: 'sum' as const, values: values() };
+    },
+    reset() {},
+  };
+}
+
 export function createRequestMetrics(): RequestMetrics {
   // A registry per app: tests build many apps in one process.
   const registry = new Registry();
-  // Per method, status and route: the count and its label set, made once.
-  const counts = new Map<
-    string,
-    {
-      method: string;
-      route: string;
-      status: number;
-      count: number;
-      labels: { method: string; route: string; status: string };
-    }
-  >();
-  const requests = new Counter({
-    name: 'http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [registry],
-  });
-  const latency = new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'Response time, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [registry],
-  });
+  // Per method, status and route.
+  const counts = new Map<string, RouteStats>();
+  registry.registerMetric(
+    scrapedMetric(
+      'http_requests_total',
+      'Requests answered, by method, route pattern and status',
+      'counter',
+      () => [...counts.values()].map((entry) => ({ labels: entry.labels, value: entry.count })),
+    ) as never,
+  );
+  const latencyName = 'http_request_duration_seconds';
+  registry.registerMetric(
+    scrapedMetric(latencyName, 'Response time, by method, route pattern and status', 'histogram', () => {
+      const samples: Sample[] = [];
+      for (const entry of counts.values()) {
+        if (entry.timed === 0) continue;
+        let cumulative = 0;
+        entry.buckets.forEach((inBucket, i) => {
+          cumulative += inBucket;
+          samples.push({
+            labels: { le: LATENCY_BUCKETS[i] ?? '+Inf', ...entry.labels },
+            value: cumulative,
+            metricName: `${latencyName}_bucket`,
+          });
+        });
+        samples.push({ labels: entry.labels, value: entry.seconds, metricName: `${latencyName}_sum` });
+        samples.push({ labels: entry.labels, value: entry.timed, metricName: `${latencyName}_count` });
+      }
+      return samples;
+    }) as never,
+  );
   const events = new Counter({
     name: 'realtime_events_published_total',
     help: 'Realtime events handed to the hub, by kind of topic',
@@ -84,13 +123,26 @@ export function createRequestMetrics(): RequestMetrics {
     count(method, route, status, seconds) {
       const key = `${method} ${status} ${route}`;
       let entry = counts.get(key);
-      if (entry) entry.count += 1;
-      else {
-        entry = { method, route, status, count: 1, labels: { method, route, status: String(status) } };
+      if (!entry) {
+        entry = {
+          method,
+          route,
+          status,
+          count: 0,
+          labels: { method, route, status: String(status) },
+          timed: 0,
+          seconds: 0,
+          buckets: new Array<number>(LATENCY_BUCKETS.length + 1).fill(0),
+        };
         counts.set(key, entry);
       }
-      requests.inc(entry.labels);
-      if (seconds !== undefined) latency.observe(entry.labels, seconds);
+      entry.count += 1;
+      if (seconds === undefined) return;
+      entry.timed += 1;
+      entry.seconds += seconds;
+      let bucket = 0;
+      while (bucket < LATENCY_BUCKETS.length && seconds > (LATENCY_BUCKETS[bucket] as number)) bucket += 1;
+      entry.buckets[bucket] = (entry.buckets[bucket] ?? 0) + 1;
     },
     published(topic) {
       events.inc({ topic: topicKind(topic) });

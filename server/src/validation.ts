@@ -85,9 +85,29 @@ function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, subject: 
 export const parseBody = <T extends z.ZodType>(schema: T, body: unknown): z.infer<T> =>
   parseOrRefuse(schema, body, 'request body');
 
+// What each query schema makes of no parameters at all (its defaults),
+// worked out once: most reads of a list send none.
+const emptyQueries = new WeakMap<z.ZodType, Readonly<Record<string, unknown>>>();
+
+function isEmptyRecord(value: unknown): value is Record<string, never> {
+  if (typeof value !== 'object' || value === null) return false;
+  for (const _key in value) return false;
+  return true;
+}
+
 /** Validates a query string record; a refusal answers 400 naming the parameter. */
-export const parseQuery = <T extends z.ZodType>(schema: T, query: unknown): z.infer<T> =>
-  parseOrRefuse(schema, query, 'query');
+export function parseQuery<T extends z.ZodType>(schema: T, query: unknown): z.infer<T> {
+  if (!isEmptyRecord(query)) return parseOrRefuse(schema, query, 'query');
+  const known = emptyQueries.get(schema);
+  if (known !== undefined) return { ...known } as z.infer<T>;
+  const parsed: unknown = parseOrRefuse(schema, query, 'query');
+  // Query schemas give flat records of strings and numbers, so a copy of the
+  // record is a fresh answer.
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    emptyQueries.set(schema, Object.freeze({ ...(parsed as Record<string, unknown>) }));
+  }
+  return parsed as z.infer<T>;
+}
 
 /** An object schema whose own type failure reads well for a body. */
 export const bodyObject = <S extends z.core.$ZodLooseShape>(shape: S) =>

@@ -191,8 +191,15 @@ describe('logs', () => {
 
     await app.inject({ method: 'GET', url: '/slow' });
     assert.equal(logs.lines.length, 1);
-    const line = JSON.parse(logs.lines[0] ?? '{}') as { level: number; msg: string; req: { url: string } };
+    const line = JSON.parse(logs.lines[0] ?? '{}') as {
+      level: number;
+      msg: string;
+      req: { url: string };
+      reqId?: unknown;
+    };
     assert.deepEqual([line.level, line.msg, line.req.url], [40, 'slow request', '/slow']);
+    // A request's lines carry its id, though most requests never make their logger.
+    assert.equal(typeof line.reqId, 'string');
 
     const counted = app.metrics.snapshot().sort((a, b) => a.route.localeCompare(b.route));
     assert.deepEqual(counted, [

@@ -14,6 +14,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { backupDatabase, parseBackupArgs } from '../src/ops/backup.js';
 import { listenForScrapes, scrapeAllowed } from '../src/ops/metrics.js';
 import { openDatabase } from '../src/db/index.js';
+import { createRequestMetrics } from '../src/metrics.js';
 import { bearer, cleanConfig, databaseEnv, register, startApp, testConfig } from './helpers.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -223,6 +224,35 @@ describe('metrics', () => {
     assert.match(text, /^process_cpu_user_seconds_total /m);
     assert.doesNotMatch(text, /some-secret-id|another-id|no\/such|abc/);
     assert.doesNotMatch(text, new RegExp(token));
+  });
+
+  it('sort response times into cumulative buckets with their sum and count, per route and status', async () => {
+    const metrics = createRequestMetrics();
+    // On a bucket's bound, between two bounds, past the last one, and untimed.
+    for (const seconds of [0.001, 0.003, 20]) metrics.count('GET', '/me', 200, seconds);
+    metrics.count('GET', '/me', 200);
+    metrics.count('GET', '/me', 401, 0.0001);
+    const text = await metrics.exposition();
+    const line = (name: string, labels: string) =>
+      text
+        .split('\n')
+        .find((row) => row.startsWith(`${name}{${labels}} `))
+        ?.split(' ')[1];
+    const ok = 'method="GET",route="/me",status="200"';
+    assert.equal(line('http_requests_total', ok), '4');
+    assert.deepEqual(
+      ['0.001', '0.0025', '0.005', '10', '+Inf'].map((le) =>
+        line('http_request_duration_seconds_bucket', `le="${le}",${ok}`),
+      ),
+      ['1', '1', '2', '2', '3'],
+    );
+    assert.equal(Number(line('http_request_duration_seconds_sum', ok)), 20.004);
+    assert.equal(line('http_request_duration_seconds_count', ok), '3');
+    assert.equal(
+      line('http_request_duration_seconds_bucket', 'le="0.001",method="GET",route="/me",status="401"'),
+      '1',
+    );
+    assert.match(text, /^# TYPE http_request_duration_seconds histogram$/m);
   });
 
   it('count open sockets and published events by kind of topic', async (t) => {

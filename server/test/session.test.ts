@@ -192,6 +192,27 @@ describe('authentication', () => {
     }
   });
 
+  it('reads the token from the Authorization header however the scheme is spaced or cased', async (t) => {
+    const app = await startApp(t);
+    const { token } = await register(app, 'spacing');
+    const cases: [string, number][] = [
+      [`Bearer ${token}`, 200],
+      [`bearer ${token}`, 200],
+      [`BEARER   ${token}`, 200],
+      [`Bearer\t${token}`, 200],
+      [`Bearer ${token}  `, 200],
+      [`Bearer ${token} extra`, 401],
+      [`Bearer ${token}\textra`, 401],
+      [`Bearer  `, 401],
+      [`Bearer${token}`, 401],
+      [`Token ${token}`, 401],
+    ];
+    for (const [authorization, status] of cases) {
+      const response = await app.inject({ method: 'GET', url: '/me', headers: { authorization } });
+      assert.equal(response.statusCode, status, JSON.stringify(authorization.replace(token, '<token>')));
+    }
+  });
+
   it('refuses a banned account with 403', async (t) => {
     const app = await startApp(t);
     const { token, user } = await register(app, 'troll');

@@ -80,7 +80,12 @@ interface Entry {
   complete: boolean;
   /** The page's JSON for viewers with no blocks, made once. */
   plain?: string;
+  /** The page's JSON for each viewer with blocks, made once per viewer (null: read the database). */
+  filtered?: Map<string, string | null>;
 }
+
+/** Viewers with blocks whose pages one entry keeps at most. */
+const FILTERED_PAGES = 10_000;
 
 export interface ThreadListCacheDeps {
   db: Db;
@@ -98,8 +103,9 @@ export interface ThreadListCache {
   /**
    * The page as JSON text when the request is a first page of a shared list
    * and the kept rows can answer it; null when the caller reads the database.
+   * Given at once when the page and the viewer's blocks are both kept.
    */
-  firstPage(viewerId: string, request: ListRequest): Promise<string | null>;
+  firstPage(viewerId: string, request: ListRequest): string | null | Promise<string | null>;
   /** Empties the cache here and in every other process. */
   invalidate(): void;
   /** Empties the cache in this process only. */
@@ -114,7 +120,10 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
   const now = deps.now ?? Date.now;
   const categories = new Set(deps.categoryIds);
   const entries = new Map<string, Entry>();
-  const blocks = new Map<string, { at: number; generation: number; partners: Promise<Set<string>> }>();
+  const blocks = new Map<
+    string,
+    { at: number; generation: number; partners: Promise<Set<string>>; known?: Set<string> }
+  >();
   const reading = new Map<string, { generation: number; promise: Promise<Entry> }>();
   // Bumped by every change, so that a read that overlapped one is not kept.
   let generation = 0;
@@ -124,11 +133,20 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
     if (kept && kept.generation === generation && now() - kept.at < ttlMs) return kept.partners;
     if (blocks.size >= MAX_VIEWERS) blocks.clear();
     const partners = readBlocks(viewerId);
-    const entry = { at: now(), generation, partners };
+    const entry: { at: number; generation: number; partners: Promise<Set<string>>; known?: Set<string> } = {
+      at: now(),
+      generation,
+      partners,
+    };
     blocks.set(viewerId, entry);
-    partners.catch(() => {
-      if (blocks.get(viewerId) === entry) blocks.delete(viewerId);
-    });
+    partners.then(
+      (known) => {
+        entry.known = known;
+      },
+      () => {
+        if (blocks.get(viewerId) === entry) blocks.delete(viewerId);
+      },
+    );
     return partners;
   }
 
@@ -181,6 +199,28 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
     return JSON.stringify(nextCursor === undefined ? { threads } : { threads, nextCursor });
   }
 
+  // Any change to the lists or to a block replaces the entry, so what was
+  // made from it and a viewer's blocks holds as long as the entry does.
+  function answer(
+    order: SharedOrder,
+    request: ListRequest,
+    entry: Entry,
+    viewerId: string,
+    blocked: Set<string>,
+  ) {
+    if (blocked.size === 0) {
+      entry.plain ??= pageJson(order, request, entry.threads, entry.complete) ?? undefined;
+      return entry.plain ?? null;
+    }
+    const made = entry.filtered?.get(viewerId);
+    if (made !== undefined) return made;
+    const visible = entry.threads.filter((thread) => !blocked.has(thread.author.id));
+    const json = pageJson(order, request, visible, entry.complete);
+    entry.filtered ??= new Map();
+    if (entry.filtered.size < FILTERED_PAGES) entry.filtered.set(viewerId, json);
+    return json;
+  }
+
   const forget = () => {
     generation += 1;
     entries.clear();
@@ -188,19 +228,28 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
   };
 
   return {
-    async firstPage(viewerId, request) {
+    firstPage(viewerId, request) {
       if (request.cursor !== undefined) return null;
       const order = request.order as SharedOrder;
       if (!SHARED_ORDERS.includes(order)) return null;
       if (request.category !== undefined && !categories.has(request.category)) return null;
       const key = `${order}\n${request.category ?? ''}\n${request.limit}`;
-      const [entry, blocked] = await Promise.all([entryFor(key, order, request), blockedWith(viewerId)]);
-      if (blocked.size === 0) {
-        entry.plain ??= pageJson(order, request, entry.threads, entry.complete) ?? undefined;
-        return entry.plain ?? null;
+      // The common case, every visitor opening the forum: both are kept.
+      const kept = entries.get(key);
+      const keptBlocks = blocks.get(viewerId);
+      const at = now();
+      if (
+        kept !== undefined &&
+        at - kept.at < ttlMs &&
+        keptBlocks?.known !== undefined &&
+        keptBlocks.generation === generation &&
+        at - keptBlocks.at < ttlMs
+      ) {
+        return answer(order, request, kept, viewerId, keptBlocks.known);
       }
-      const visible = entry.threads.filter((thread) => !blocked.has(thread.author.id));
-      return pageJson(order, request, visible, entry.complete);
+      return Promise.all([entryFor(key, order, request), blockedWith(viewerId)]).then(([entry, blocked]) =>
+        answer(order, request, entry, viewerId, blocked),
+      );
     },
     invalidate() {
       forget();

@@ -73,11 +73,18 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+const BEARER_PREFIX = 'Bearer ';
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match?.[1] ?? null;
+  // What the app sends, read without a match object: "Bearer <token>".
+  if (header.startsWith(BEARER_PREFIX) && header.indexOf(' ', BEARER_PREFIX.length) === -1) {
+    const token = header.slice(BEARER_PREFIX.length);
+    if (token !== '' && !/\s/.test(token)) return token;
+  }
+  return BEARER.exec(header)?.[1] ?? null;
 }
 
 export interface AuthPluginOptions {
@@ -94,53 +101,56 @@ type Session = AuthUser | 'banned';
 const SESSION_CACHE_ENTRIES = 50_000;
 
 /**
- * Sessions looked up recently, by token hash, so that a request does not
- * read the account on every call. Unknown tokens are never kept, so random
- * tokens cannot fill it.
+ * Sessions looked up recently, so that a request does not read the account
+ * on every call. Entries are found by the token itself, which spares hashing
+ * it on every request; they live only in this process's memory, for seconds,
+ * like the request that carried the token. Unknown tokens are never kept, so
+ * random tokens cannot fill it.
  */
 function createSessionCache(ttlMs: number, now: () => number = Date.now) {
   const entries = new Map<string, { session: Session; userId: string; expires: number }>();
+  // The tokens of each account's kept sessions.
   const byUser = new Map<string, Set<string>>();
   // A lookup that started before a forget must not put back what it read.
   let forgets = 0;
 
-  function drop(hash: string) {
-    const entry = entries.get(hash);
+  function drop(token: string) {
+    const entry = entries.get(token);
     if (!entry) return;
-    entries.delete(hash);
-    const hashes = byUser.get(entry.userId);
-    hashes?.delete(hash);
-    if (hashes?.size === 0) byUser.delete(entry.userId);
+    entries.delete(token);
+    const tokens = byUser.get(entry.userId);
+    tokens?.delete(token);
+    if (tokens?.size === 0) byUser.delete(entry.userId);
   }
 
   return {
-    get(hash: string): Session | undefined {
-      const entry = entries.get(hash);
+    get(token: string): Session | undefined {
+      const entry = entries.get(token);
       if (!entry) return undefined;
       if (entry.expires <= now()) {
-        drop(hash);
+        drop(token);
         return undefined;
       }
       return entry.session;
     },
     mark: () => forgets,
-    set(hash: string, userId: string, session: Session, mark: number) {
+    set(token: string, userId: string, session: Session, mark: number) {
       if (ttlMs <= 0 || mark !== forgets) return;
       if (entries.size >= SESSION_CACHE_ENTRIES) {
         const oldest = entries.keys().next().value;
         if (oldest !== undefined) drop(oldest);
       }
-      entries.set(hash, { session, userId, expires: now() + ttlMs });
-      let hashes = byUser.get(userId);
-      if (!hashes) {
-        hashes = new Set();
-        byUser.set(userId, hashes);
+      entries.set(token, { session, userId, expires: now() + ttlMs });
+      let tokens = byUser.get(userId);
+      if (!tokens) {
+        tokens = new Set();
+        byUser.set(userId, tokens);
       }
-      hashes.add(hash);
+      tokens.add(token);
     },
     forget(userId: string) {
       forgets += 1;
-      for (const hash of [...(byUser.get(userId) ?? [])]) drop(hash);
+      for (const token of [...(byUser.get(userId) ?? [])]) drop(token);
     },
     /** Everything: word of some invalidation may have been lost. */
     clear() {
@@ -169,13 +179,13 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
    */
   function sessionFor(token: string): Session | null | Promise<Session | null> {
     if (!looksLikeToken(token)) return null;
-    const hash = hashToken(token);
-    const cached = sessions.get(hash);
+    const cached = sessions.get(token);
     if (cached !== undefined) return cached;
-    return lookUp(hash);
+    return lookUp(token);
   }
 
-  async function lookUp(hash: string): Promise<Session | null> {
+  async function lookUp(token: string): Promise<Session | null> {
+    const hash = hashToken(token);
     const mark = sessions.mark();
     const row = await app.db
       .selectFrom('auth_tokens')
@@ -187,7 +197,7 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
     if (!row || row.username === null) return null;
     const session: Session =
       row.banned_at !== null ? 'banned' : toAuthUser({ ...row, username: row.username }, adminIds);
-    sessions.set(hash, row.id, session, mark);
+    sessions.set(token, row.id, session, mark);
     return session;
   }
 

@@ -147,7 +147,8 @@ export const forumRoutes = appPlugin('forum', async (app: FastifyInstance, optio
       cursor: query.cursor,
       limit: query.limit,
     };
-    const kept = await lists.firstPage(viewer.id, list);
+    const found = lists.firstPage(viewer.id, list);
+    const kept = found instanceof Promise ? await found : found;
     if (kept !== null) return reply.type('application/json; charset=utf-8').send(kept);
     return forum.listThreads(viewer, list);
   });
