@@ -2,7 +2,9 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 
 // The Material Community icons the app draws (the stages'), with the code points
 // of the full set. Its whole glyph map is about 190 KB of JSON that every screen
-// would load on the web; the font is the same, under the same family name.
+// would load on the web, and its font 1.3 MB that the home screen's first
+// frame would wait for; the font here holds only these glyphs (made by
+// scripts/subset-stage-icons.mjs), under a family name of its own.
 export const COMMUNITY_GLYPHS = {
   crane: 985186,
   'drama-masks': 986370,
@@ -17,9 +19,9 @@ export const COMMUNITY_GLYPHS = {
 export type CommunityGlyph = keyof typeof COMMUNITY_GLYPHS;
 
 // The bundler hands the font over as an asset reference.
-const font: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+const font: unknown = require('../../assets/fonts/StageIcons.ttf');
 
-export const CommunityIcons = createIconSet(COMMUNITY_GLYPHS, 'material-community', font);
+export const CommunityIcons = createIconSet(COMMUNITY_GLYPHS, 'stage-icons', font);
 
 /** The glyph of that name when the set above has it. */
 export function communityGlyph(name: string | undefined): CommunityGlyph | undefined {
