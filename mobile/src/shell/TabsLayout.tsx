@@ -1,16 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Tabs from 'expo-router/js-tabs';
-import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 
+import { TabIcons, type TabGlyph } from '../ui/TabIcons';
 import { useTheme } from '../ui/theme';
 import { useChatBadge } from './chatBadge';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-function tabIcon(name: IconName) {
+function tabIcon(name: TabGlyph) {
   return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <MaterialIcons name={name} color={color} size={size} />;
+    return <TabIcons name={name} color={color} size={size} />;
   };
 }
 

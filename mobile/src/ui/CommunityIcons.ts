@@ -4,7 +4,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 // of the full set. Its whole glyph map is about 190 KB of JSON that every screen
 // would load on the web, and its font 1.3 MB that the home screen's first
 // frame would wait for; the font here holds only these glyphs (made by
-// scripts/subset-stage-icons.mjs), under a family name of its own.
+// scripts/subset-icon-fonts.mjs), under a family name of its own.
 export const COMMUNITY_GLYPHS = {
   crane: 985186,
   'drama-masks': 986370,
