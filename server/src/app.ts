@@ -20,6 +20,7 @@ import { dbPlugin } from './plugins/db.js';
 import { appPlugin } from './plugins/plugin.js';
 import { pushPlugin } from './plugins/push.js';
 import { realtimePlugin } from './plugins/realtime.js';
+import { writeHooksPlugin } from './plugins/writeHooks.js';
 import { screenerPlugin } from './plugins/screener.js';
 import type { PushSender } from './push/sender.js';
 import { localCounters } from './limits.js';
@@ -208,6 +209,8 @@ export function buildApp(config: AppConfig, deps: AppDeps = {}): FastifyInstance
         });
   const weather = createWeatherService(weatherSource, config.weather.festivalDays, now);
 
+  // Before the routes: it attaches what only writes need to the routes that write.
+  app.register(writeHooksPlugin);
   // One module per family of routes.
   app.register(healthRoutes);
   app.register(metricsPlugin, { config: config.ops.metrics });

@@ -288,7 +288,7 @@ export function threadListCache(
     once: () => listener,
   };
   app.hub.subscribe(listener, LIST_TOPIC);
-  app.addHook('onSend', (request, _reply, payload, done) => {
+  app.writes.onSend((request, _reply, payload, done) => {
     if (changesThreadLists(request)) cache.invalidate();
     done(null, payload);
   });

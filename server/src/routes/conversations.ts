@@ -107,8 +107,8 @@ export const conversationRoutes = appPlugin(
 
     // A deleted or banned account leaves the other members' screens once its
     // change has committed: the answer of DELETE /me or of a ban says so.
-    // Callback style: every answer passes here and nearly all go on at once.
-    app.addHook('onResponse', (request, reply, done) => {
+    // Callback style: every write passes here and nearly all go on at once.
+    app.writes.onResponse((request, reply, done) => {
       if (reply.statusCode !== 204) return done();
       const route = request.routeOptions.url;
       let gone: string | undefined;

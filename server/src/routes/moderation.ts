@@ -134,8 +134,8 @@ export const moderationRoutes = appPlugin('moderation', async (app, options: Mod
   );
 
   // Before the answer leaves, so that the queue the app reads next is already without them.
-  // Every answer passes here; only an administrator's removal waits for the database.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  // Every write passes here; only an administrator's removal waits for the database.
+  app.writes.onSend((request, reply, payload, done) => {
     const admin = request.user;
     const content = reply.statusCode < 300 && admin?.isAdmin ? removedContent(request) : null;
     if (!admin || !content) return done(null, payload);
