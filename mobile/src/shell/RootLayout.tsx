@@ -18,7 +18,6 @@ import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import { setThreadNotifications } from '../forum';
-import { setupCrypto } from '../lockers/setupCrypto';
 import {
   dismissDeliveredFor,
   ensurePushRegistered,
@@ -83,7 +82,14 @@ function RootStack({ theme }: { theme: AppTheme }) {
 }
 
 // Handed to the session: the first two start once it has a token, the last runs before a logout.
-const SESSION_STEPS = { setupCrypto, ensurePushRegistered, beforeLogout: endSharingOnLogout };
+const SESSION_STEPS = {
+  // The end-to-end keys and their crypto library are only needed once signed in, so on the web
+  // they are a chunk of their own, not part of the first load.
+  setupCrypto: (token: string) =>
+    import('../lockers/setupCrypto').then((crypto) => crypto.setupCrypto(token)),
+  ensurePushRegistered,
+  beforeLogout: endSharingOnLogout,
+};
 
 export default function RootLayout() {
   const theme = useSchemeTheme();
