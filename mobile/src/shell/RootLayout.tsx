@@ -12,7 +12,9 @@ import { CashlessProvider } from '../cashless';
 import { ChatProvider } from '../chat';
 import { setPushRegistration } from '../core/pushRegistration';
 import { AuthProvider } from '../core/session';
-import { LocationSharingProvider, endSharingOnLogout, shareLocationOnce } from '../friends';
+// Not through the feature's index, which would bring its screens' parts into the first load.
+import { LocationSharingProvider, endSharingOnLogout } from '../friends/LocationSharingProvider';
+import { shareLocationOnce } from '../friends/locationLayer';
 import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
