@@ -25,11 +25,15 @@ export interface NowViewProps {
   onOpenStage: (set: LineupSet) => void;
 }
 
-// No set card is shorter than this; the screen's first frame needs no more cards than fit in the window.
-const CARD_MIN_HEIGHT = 100;
+// What the first frame can show at most: the window less the header, the view
+// toggles and the tab bar above and below the list (together taller than this),
+// over the height of the shortest card with its gap (shorter than this).
+const CHROME_HEIGHT = 150;
+const CARD_MIN_SPACING = 100;
 
 function cardsInWindow(): number {
-  return Math.max(1, Math.ceil(Dimensions.get('window').height / CARD_MIN_HEIGHT));
+  const room = Dimensions.get('window').height - CHROME_HEIGHT;
+  return Math.max(1, Math.ceil(room / CARD_MIN_SPACING));
 }
 
 /** What plays now, then the next set of every other stage. */
