@@ -14,8 +14,10 @@ import { scrubbed } from './redis/connection.js';
 
 /**
  * Tells the running servers, through Redis, to forget the sessions they keep
- * of the accounts whose role changed. Without Redis they see it once their
- * kept sessions expire (SESSION_CACHE_SECONDS).
+ * of the accounts whose role changed. Without Redis a server on the same
+ * SQLite file notices the write within a moment; on PostgreSQL servers see it
+ * once their kept sessions expire (SESSION_CACHE_SECONDS). Administrator
+ * routes read the role afresh either way.
  */
 async function announceRoleChanges(redis: RedisConfig, userIds: readonly string[]): Promise<void> {
   if (!redis.url || userIds.length === 0) return;

@@ -337,8 +337,10 @@ function opsConfig(env: Env): OpsConfig {
  * - SESSION_CACHE_SECONDS [5; 0 = off]: reuse a looked-up session this long instead of
  *   reading the account on every request. Bans, renames and deletions apply
  *   at once in this process and, through REDIS_URL, in the others, as do role
- *   changes by the admin command when it gets REDIS_URL too; without Redis the
- *   other processes and the admin command's changes apply after this long.
+ *   changes by the admin command when it gets REDIS_URL too. Without Redis a
+ *   process on the SQLite file notices the admin command's writes within a
+ *   moment; other processes (PostgreSQL) apply them after this long.
+ *   Administrator routes always read the role afresh.
  *
  * Several processes (see redis/config.ts):
  * - REDIS_URL [none]: share realtime events, rate-limit counters and session

@@ -260,7 +260,8 @@ describe('src/admin.ts', () => {
     assert.equal(listed.stdout, `@orga  ${orga.user.id}  granted\n`);
 
     assert.equal((await runAdminScript(['revoke', 'orga'], env)).code, 0);
-    // Without Redis to tell it, the server sees the change once its kept session expires.
+    // Without Redis to tell it, the server notices the write to its SQLite file in a moment,
+    // and on PostgreSQL once its kept session expires.
     const deadline = Date.now() + config.ops.sessionCacheMs + 3000;
     while ((await isAdmin(app, orga.token)) && Date.now() < deadline) await sleep(200);
     assert.equal(await isAdmin(app, orga.token), false);

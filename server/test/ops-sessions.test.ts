@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { bearer, register, setAdmin, startApp, testConfig } from './helpers.js';
+import { eventually } from './redis-fixtures.js';
+import { services } from './services.js';
 
 const me = (app: Awaited<ReturnType<typeof startApp>>, token: string) =>
   app.inject({ method: 'GET', url: '/me', headers: bearer(token) });
@@ -71,5 +77,43 @@ describe('session cache', () => {
     const deletion = await app.inject({ method: 'DELETE', url: '/me', headers: bearer(deleted.token) });
     assert.equal(deletion.statusCode, 204);
     assert.equal((await me(app, deleted.token)).statusCode, 401);
+  });
+
+  const isAdmin = async (app: Awaited<ReturnType<typeof startApp>>, token: string) =>
+    (await me(app, token)).json<{ user: { isAdmin: boolean } }>().user.isAdmin;
+
+  it('reads the role from the database on administrator routes, and keeps what it read', async (t) => {
+    const app = await startApp(t, { ops: { ...testConfig().ops, sessionCacheMs: 60_000 } });
+    const orga = await register(app, 'orga');
+    assert.equal(await isAdmin(app, orga.token), false, 'kept from here on');
+    // A change behind the cache's back, as an operator's command makes it.
+    await app.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', orga.user.id).execute();
+    const reports = () => app.inject({ method: 'GET', url: '/admin/reports', headers: bearer(orga.token) });
+    assert.equal((await reports()).statusCode, 200);
+    assert.equal(await isAdmin(app, orga.token), true);
+
+    await app.db.updateTable('users').set({ is_admin: 0 }).where('id', '=', orga.user.id).execute();
+    assert.equal((await reports()).statusCode, 403);
+    assert.equal(await isAdmin(app, orga.token), false);
+  });
+
+  it('drops kept sessions soon after another process wrote to the SQLite file', async (t) => {
+    if (services.onPostgres) return t.skip('a SQLite file of its own');
+    const dir = await mkdtemp(join(tmpdir(), 'vorla-sessions-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const file = join(dir, 'vorla.sqlite');
+    const app = await startApp(t, {
+      databasePath: file,
+      ops: { ...testConfig().ops, sessionCacheMs: 60_000 },
+    });
+    const orga = await register(app, 'orga');
+    assert.equal(await isAdmin(app, orga.token), false);
+
+    const other = new SQLite(file);
+    t.after(() => other.close());
+    other.prepare('update users set is_admin = 1 where id = ?').run(orga.user.id);
+    await eventually(() => isAdmin(app, orga.token), 'the grant reaches the kept session', 2000);
+    other.prepare('update users set is_admin = 0 where id = ?').run(orga.user.id);
+    await eventually(async () => !(await isAdmin(app, orga.token)), 'the revocation too', 2000);
   });
 });

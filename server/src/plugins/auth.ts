@@ -4,6 +4,7 @@ import { generateToken, hashToken, looksLikeToken } from '../accounts/tokens.js'
 import { type AuthUser, type UserRow, isAdminAccount, toAuthUser } from '../accounts/users.js';
 import type { Database, Db } from '../db/schema.js';
 import { forbidden, unauthorized } from '../errors.js';
+import { watchOtherWriters } from '../db/otherWriters.js';
 import type { PubSub } from '../realtime/bus.js';
 import { appPlugin } from './plugin.js';
 
@@ -172,6 +173,11 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
     else if (event.kind === 'gap') sessions.clear();
   });
   if (stopListening) app.addHook('onClose', async () => void stopListening());
+  // The admin command writes to the SQLite file from a process of its own.
+  if ((options.sessionCacheMs ?? 0) > 0) {
+    const stopWatching = watchOtherWriters(app.db, () => sessions.clear());
+    app.addHook('onClose', async () => stopWatching());
+  }
 
   /**
    * The session of a token: at once when it cannot be one or the cache holds
@@ -236,7 +242,10 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
     done: HookHandlerDoneFunction,
   ): void {
     if (!token) return done(unauthorized('Sign in required'));
-    const found = sessionFor(token);
+    // Administrator routes are few and rarely called, so they read the role
+    // from the database every time: a grant or a revocation by the admin
+    // command applies to them at once, and refreshes the kept session.
+    const found = needsAdmin ? (looksLikeToken(token) ? lookUp(token) : null) : sessionFor(token);
     if (!(found instanceof Promise)) return done(admit(request, found, needsAdmin));
     found.then(
       (user) => done(admit(request, user, needsAdmin)),
