@@ -220,6 +220,31 @@ describe('web notifications: across a reload', () => {
     expect((globals.localStorage as Storage).getItem(SCHEDULED_STORAGE_KEY)).toBeNull();
   });
 
+  it('keeps the stored reminders when the page schedules another straight after loading', async () => {
+    const before = createWebNotifications();
+    await before.schedule(reminder(30 * MINUTE, { title: 'Kept' }));
+
+    jest.clearAllTimers();
+    const after = createWebNotifications();
+    await after.schedule(reminder(10 * MINUTE, { title: 'New' }));
+    jest.advanceTimersByTime(30 * MINUTE);
+
+    expect(BrowserNotification.shown.map((n) => n.title)).toEqual(['New', 'Kept']);
+  });
+
+  it('cancels a stored reminder straight after loading', async () => {
+    const before = createWebNotifications();
+    const id = await before.schedule(reminder(30 * MINUTE, { title: 'Cancelled' }));
+
+    jest.clearAllTimers();
+    const after = createWebNotifications();
+    await after.cancel(id);
+    jest.advanceTimersByTime(30 * MINUTE);
+
+    expect(BrowserNotification.shown).toEqual([]);
+    expect((globals.localStorage as Storage).getItem(SCHEDULED_STORAGE_KEY)).toBeNull();
+  });
+
   it('still schedules when the stored list is unreadable', async () => {
     (globals.localStorage as Storage).setItem(SCHEDULED_STORAGE_KEY, '{not json');
     const port = createWebNotifications();

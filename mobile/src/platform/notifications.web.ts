@@ -16,6 +16,8 @@ export const SCHEDULED_STORAGE_KEY = 'vorla-scheduled-notifications';
 
 // setTimeout fires at once for delays past 2^31 - 1 ms (about 24.8 days).
 const MAX_TIMER_DELAY = 2_147_483_647;
+// How long re-arming the stored reminders waits for an idle moment at most.
+const RESTORE_WAIT_MS = 1_000;
 
 interface StoredRequest {
   id: string;
@@ -145,7 +147,20 @@ export function createWebNotifications() {
     save();
   }
 
-  restore();
+  // The first read of localStorage holds the page up while the browser opens it, so an
+  // earlier visit's reminders are re-armed once the page is idle after its first frame,
+  // or before an operation that changes them if one comes first.
+  let restored = false;
+  function ensureRestored() {
+    if (restored) return;
+    restored = true;
+    restore();
+  }
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(ensureRestored, { timeout: RESTORE_WAIT_MS });
+  } else {
+    setTimeout(ensureRestored, 0);
+  }
 
   return {
     getPermission: async () => {
@@ -179,6 +194,7 @@ export function createWebNotifications() {
       };
     },
     schedule: async (request: LocalNotificationRequest) => {
+      ensureRestored();
       counter += 1;
       const id = `local-${Date.now().toString(36)}-${counter}`;
       arm({
@@ -193,6 +209,7 @@ export function createWebNotifications() {
       return id;
     },
     cancel: async (identifier: string) => {
+      ensureRestored();
       const entry = pending.get(identifier);
       if (!entry) return;
       clearTimeout(entry.timer);
