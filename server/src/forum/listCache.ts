@@ -84,6 +84,14 @@ interface Entry {
   filtered?: Map<string, string | null>;
 }
 
+/** The accounts a viewer is in a block with, once read (`known`) or while being read. */
+interface KeptBlocks {
+  at: number;
+  generation: number;
+  partners: Promise<Set<string>>;
+  known?: Set<string>;
+}
+
 /** Viewers with blocks whose pages one entry keeps at most. */
 const FILTERED_PAGES = 10_000;
 
@@ -120,10 +128,7 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
   const now = deps.now ?? Date.now;
   const categories = new Set(deps.categoryIds);
   const entries = new Map<string, Entry>();
-  const blocks = new Map<
-    string,
-    { at: number; generation: number; partners: Promise<Set<string>>; known?: Set<string> }
-  >();
+  const blocks = new Map<string, KeptBlocks>();
   const reading = new Map<string, { generation: number; promise: Promise<Entry> }>();
   // Bumped by every change, so that a read that overlapped one is not kept.
   let generation = 0;
@@ -133,7 +138,7 @@ export function createThreadListCache(deps: ThreadListCacheDeps): ThreadListCach
     if (kept && kept.generation === generation && now() - kept.at < ttlMs) return kept.partners;
     if (blocks.size >= MAX_VIEWERS) blocks.clear();
     const partners = readBlocks(viewerId);
-    const entry: { at: number; generation: number; partners: Promise<Set<string>>; known?: Set<string> } = {
+    const entry: KeptBlocks = {
       at: now(),
       generation,
       partners,

@@ -181,11 +181,11 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
 
   /**
    * The session of a token: at once when it cannot be one or the cache holds
-   * it, else read from the database.
+   * it (unless `fresh`), else read from the database.
    */
-  function sessionFor(token: string): Session | null | Promise<Session | null> {
+  function sessionFor(token: string, fresh = false): Session | null | Promise<Session | null> {
     if (!looksLikeToken(token)) return null;
-    const cached = sessions.get(token);
+    const cached = fresh ? undefined : sessions.get(token);
     if (cached !== undefined) return cached;
     return lookUp(token);
   }
@@ -245,7 +245,7 @@ export const authPlugin = appPlugin('auth', async (app, options: AuthPluginOptio
     // Administrator routes are few and rarely called, so they read the role
     // from the database every time: a grant or a revocation by the admin
     // command applies to them at once, and refreshes the kept session.
-    const found = needsAdmin ? (looksLikeToken(token) ? lookUp(token) : null) : sessionFor(token);
+    const found = sessionFor(token, needsAdmin);
     if (!(found instanceof Promise)) return done(admit(request, found, needsAdmin));
     found.then(
       (user) => done(admit(request, user, needsAdmin)),

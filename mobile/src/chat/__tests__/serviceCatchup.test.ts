@@ -53,6 +53,17 @@ async function dropAndReopen(r: ChatRig) {
   await settle();
 }
 
+/** m1 on screen, then a drop and the catch-up after it answered: the socket has confirmed a read. */
+async function caughtUpOnce() {
+  const r = chatRig();
+  const stored: Stored = [msg('m1', 1)];
+  await onScreen(r, [...stored]);
+  await dropAndReopen(r);
+  answerAfter(catchUpReads(r)[0], stored);
+  await settle();
+  return { r, stored };
+}
+
 const shown = (r: ChatRig) => r.messages('c1').map((message) => message.id);
 
 describe('catch-up after the channel reopens', () => {
@@ -133,12 +144,7 @@ describe('catch-up after the channel reopens', () => {
   });
 
   it('brings back a message written on another server whose frame came after a later one', async () => {
-    const r = chatRig();
-    const stored: Stored = [msg('m1', 1)];
-    await onScreen(r, [...stored]);
-    await dropAndReopen(r);
-    answerAfter(catchUpReads(r)[0], stored);
-    await settle();
+    const { r, stored } = await caughtUpOnce();
     // Written a moment apart on two servers: this socket's own server sends
     // the later one at once, the other's frame is still on its way when the link dies.
     commit(stored, msg('m-elsewhere', 5, { createdAt: at(5, 1) }));
@@ -153,12 +159,7 @@ describe('catch-up after the channel reopens', () => {
   });
 
   it('once caught up, the open socket moves the starting point on', async () => {
-    const r = chatRig();
-    const stored: Stored = [msg('m1', 1)];
-    await onScreen(r, [...stored]);
-    await dropAndReopen(r);
-    answerAfter(catchUpReads(r)[0], stored);
-    await settle();
+    const { r, stored } = await caughtUpOnce();
     newOn(r, commit(stored, msg('m5', 5)));
 
     const before = r.net.requests.length;
