@@ -115,9 +115,15 @@ export function slotsOf(doc: unknown): LineupSlot[] {
   return [];
 }
 
+// A date and time with its offset, the form the server sends. The engine's
+// own parser reads it to the same instant as parseISO, several times faster,
+// and a lineup has hundreds of them to read before the home screen draws.
+const OFFSET_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
 function parseInstant(value: unknown): Date | null {
   let date: Date;
   if (typeof value === 'number') date = new Date(value);
+  else if (typeof value === 'string' && OFFSET_DATE_TIME.test(value)) date = new Date(value);
   else if (typeof value === 'string') {
     date = parseISO(value);
     if (Number.isNaN(date.getTime())) date = new Date(value);

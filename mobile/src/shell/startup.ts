@@ -2,11 +2,13 @@
 // its stored view are asked for while the rest of the app's code is still
 // being evaluated, so that on a good network they are there when that screen
 // first renders and it draws its cards in the same frame as everything else.
+// The icons' fonts are asked for now too.
 import { API_URL } from '../core/api';
 import { storedHomeView } from '../lineup/homeView';
 import { createLineup, type LineupService } from '../lineup/lineupService';
 import { cacheFiles } from '../platform/cacheFiles';
 import { secureStore } from '../platform/secureStore';
+import { preloadIconFonts } from '../ui/iconFonts';
 
 /** The app's lineup service, handed to the root layout's provider. */
 export const appLineup: LineupService = createLineup({
@@ -17,3 +19,4 @@ export const appLineup: LineupService = createLineup({
 
 appLineup.prepare();
 storedHomeView(secureStore).read();
+preloadIconFonts();

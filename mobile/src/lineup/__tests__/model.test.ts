@@ -149,6 +149,27 @@ describe('the document', () => {
     else expect(sets[0]).toMatchObject(expected);
   });
 
+  it.each([
+    ['UTC with milliseconds', '2026-07-17T18:00:00.250Z', Date.UTC(2026, 6, 17, 18, 0, 0, 250)],
+    ['UTC without seconds', '2026-07-17T18:00Z', Date.UTC(2026, 6, 17, 18)],
+    ['an offset east', '2026-07-17T20:00:00+02:00', Date.UTC(2026, 6, 17, 18)],
+    ['an offset west with a tenth', '2026-07-17T12:30:00.5-05:30', Date.UTC(2026, 6, 17, 18, 0, 0, 500)],
+    ['the end of a day as 24:00', '2026-07-17T24:00:00Z', Date.UTC(2026, 6, 18)],
+    ['no offset, read as local time', '2026-07-17T18:00:00', new Date(2026, 6, 17, 18).getTime()],
+    ['a date alone, read as local midnight', '2026-07-17', new Date(2026, 6, 17).getTime()],
+    ['an offset without a colon', '2026-07-17T20:00:00+0200', Date.UTC(2026, 6, 17, 18)],
+  ])('reads a start given as %s', (_, startsAt, expected) => {
+    const [set] = deriveSets({ slots: [slot({ startsAt, endsAt: '2026-07-20T00:00:00Z' })] }, NOW);
+    expect(set.startDate.getTime()).toBe(expected);
+  });
+
+  it.each([['a month 13', '2026-13-01T10:00:00Z'], ['a minute 60', '2026-07-17T18:60:00Z'], ['a word', 'soon']])(
+    'leaves out a slot whose start is %s',
+    (_, startsAt) => {
+      expect(deriveSets({ slots: [slot({ startsAt })] }, NOW)).toEqual([]);
+    },
+  );
+
   it('keeps durationSeconds as sent, even when it disagrees with the instants', () => {
     expect(deriveSets({ slots: [slot({ durationSeconds: 1234 })] }, NOW)[0].durationSeconds).toBe(1234);
   });
