@@ -27,6 +27,12 @@ const SETS = [
     font: `${FONTS}/MaterialIcons.ttf`,
     out: 'assets/fonts/TabIcons.ttf',
   },
+  {
+    list: 'src/ui/Ionicons.ts',
+    table: 'IONICONS_GLYPHS',
+    font: `${FONTS}/Ionicons.ttf`,
+    out: 'assets/fonts/Ionicons.ttf',
+  },
 ];
 
 for (const set of SETS) {

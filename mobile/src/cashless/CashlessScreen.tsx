@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { usePlatform } from '../platform';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme, type Colors } from '../ui/theme';
 import { useCashless, type UseCashless } from './CashlessProvider';
 import { CASHLESS } from './config';

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { useCashless } from './CashlessProvider';
 import { CASHLESS_CANCELLED } from './cashlessService';

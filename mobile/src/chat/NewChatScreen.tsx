@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -7,6 +6,7 @@ import { useQuery } from '../cache';
 import { showFailure } from '../core/errors';
 import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { useChat } from './ChatProvider';
 import { Avatar } from './components/Avatar';

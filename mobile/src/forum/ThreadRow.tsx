@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AdminBadge } from '../ui/AdminBadge';
+import { Ionicons } from '../ui/Ionicons';
 import { RelativeTime } from '../ui/RelativeTime';
 import { useTheme } from '../ui/theme';
 import { categoryText, replyCount, threadTitleLine } from './threadList';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import {
   useCallback,
@@ -28,6 +27,7 @@ import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
 import { dedupConcat } from '../ui/dedupConcat';
 import { hapticImpact } from '../ui/haptics';
+import { Ionicons } from '../ui/Ionicons';
 import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';
 import { segment } from './forumApi';

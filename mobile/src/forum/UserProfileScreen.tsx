@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { useAuth } from '../core/session';
 import { Avatar, friendsApi, type UserLookup } from '../friends';
 import { usePlatform } from '../platform';
 import { AdminBadge } from '../ui/AdminBadge';
+import { Ionicons } from '../ui/Ionicons';
 import { StateView } from '../ui/StateView';
 import { useTheme } from '../ui/theme';
 import { forumApi } from './forumApi';

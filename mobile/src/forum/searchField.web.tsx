@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 
 /** The web's header has no search field; it is drawn above the list instead. */

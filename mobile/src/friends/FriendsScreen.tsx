@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -8,6 +7,7 @@ import { failureMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
 import { AccountGate } from '../ui/AccountGate';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { Avatar } from './Avatar';
 import {

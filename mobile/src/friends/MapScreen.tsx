@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { useQuery } from '../cache';
 import { settings } from '../core/config';
 import { useAuth } from '../core/session';
 import { usePlatform, type MapPolygon, type MapViewHandle } from '../platform';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { FRIEND_LOCATIONS_PATH, MAP_CONFIG_PATH, type FriendLocationEntry } from './friendsApi';
 import { hexToRgba, polygonCenter, type MapConfig, type MapPin, type StageArea } from './geometry';

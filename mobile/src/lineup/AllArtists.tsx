@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { StateView } from '../ui';
 import { Event } from './Event';

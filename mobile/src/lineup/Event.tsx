@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { useBookmarkEntry } from './BookmarksProvider';
 import { clashLabel, openClashes } from './clashes';

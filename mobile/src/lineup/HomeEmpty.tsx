@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuery } from '../cache';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme, type Colors } from '../ui/theme';
 import { formatCountdown, secondsBetween } from './countdown';
 import { formatShortWeekday } from './format';

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showFailure } from '../core/errors';
 import { usePlatform } from '../platform';
 import { StateView } from '../ui';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { useBookmarks } from './BookmarksProvider';
 import { buildLineupCalendar, type CalendarFileExport } from './calendar';

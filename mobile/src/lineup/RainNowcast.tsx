@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuery } from '../cache';
 import { usePlatform } from '../platform';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme, type Colors } from '../ui/theme';
 import {
   isRain,

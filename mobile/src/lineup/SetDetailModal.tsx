@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlatform } from '../platform';
 import type { PermissionStatus } from '../platform/types';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 import { useBookmarkEntry, useBookmarks } from './BookmarksProvider';
 import { bookmarkedClashes, clashLabel, openClashes } from './clashes';

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 
 export interface LockerCardProps {

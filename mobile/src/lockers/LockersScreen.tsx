@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { useQuery } from '../cache';
 import { useAuth } from '../core/session';
 import { FRIENDS_PATH, type Friend } from '../friends';
 import { usePlatform } from '../platform';
+import { Ionicons } from '../ui/Ionicons';
 import { RefreshButton } from '../ui/RefreshButton';
 import { useTheme } from '../ui/theme';
 import { pushLockerCopies } from './copyPush';

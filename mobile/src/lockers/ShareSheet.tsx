@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { avatarText } from '../ui';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 
 export interface ShareFriend {

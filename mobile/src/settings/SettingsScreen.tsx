@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Fragment, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { settings } from '../core/config';
 import { showFailure } from '../core/errors';
 import { useAuth } from '../core/session';
 import { usePlatform } from '../platform';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme, type Colors } from '../ui/theme';
 import { ChangeUsernameDialog } from './ChangeUsernameDialog';
 import { linkDisplayText, listSeparator, shareText, shortenMiddle } from './links';

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { Pressable } from 'react-native';
 
 import { CashlessHeaderChip } from '../cashless';
+import { Ionicons } from '../ui/Ionicons';
 import { useTheme } from '../ui/theme';
 
 export function HomeHeaderLeft() {

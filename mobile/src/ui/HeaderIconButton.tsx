@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { Ionicons } from './Ionicons';
 import type { IconName } from './StateView';
 
 /** An icon button for a stack header's right side. */

@@ -3,10 +3,10 @@
 // the browser work out the styles of the whole page by then to load the font,
 // and draws again once it has. Added before the first render, the fonts load
 // while the app's code runs and every icon draws in the first frame.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Font from 'expo-font';
 
 import { CommunityIcons } from './CommunityIcons';
+import { Ionicons } from './Ionicons';
 import { TabIcons } from './TabIcons';
 
 export function preloadIconFonts(): void {

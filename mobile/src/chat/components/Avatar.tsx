@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { avatarText } from '../../ui';
+import { Ionicons } from '../../ui/Ionicons';
 import { useTheme } from '../../ui/theme';
 
 export interface AvatarProps {

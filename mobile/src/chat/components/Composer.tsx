@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, type Ref } from 'react';
 import {
   Platform,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import { CharactersLeft, ComposerBar, composerFieldStyle } from '../../ui';
+import { Ionicons } from '../../ui/Ionicons';
 import { useTheme } from '../../ui/theme';
 import { COMPOSER_MAX, composerRemaining } from './chatRules';
 

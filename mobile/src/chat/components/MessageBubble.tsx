@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { useTheme } from '../../ui/theme';
 import { clockTime, DOUBLE_TAP_MS, isConfirmed, LIKED_HEART, LONG_PRESS_MS, type Receipt } from './chatRules';
 import { MessageMenuButton } from './MessageMenuButton';

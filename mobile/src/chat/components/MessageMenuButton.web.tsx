@@ -1,5 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
+
+import { Ionicons } from '../../ui/Ionicons';
 
 /** A mouse or keyboard way to the message's sheet, besides holding the pointer on it. */
 export function MessageMenuButton({ onPress, color }: { onPress: () => void; color: string }) {

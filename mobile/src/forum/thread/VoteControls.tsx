@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { hapticSelection } from '../../ui/haptics';
+import { Ionicons } from '../../ui/Ionicons';
 import { useTheme } from '../../ui/theme';
 import type { VoteDirection } from './votes';
 

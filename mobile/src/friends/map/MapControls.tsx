@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { useTheme } from '../../ui/theme';
 
 function RoundButton({
