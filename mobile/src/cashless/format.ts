@@ -1,7 +1,6 @@
-import { format } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 
+import { clockOf, dayMonthOf, shortWeekdayOf } from '../core/dateFormat';
 import type { CashlessBalance, CashlessTxn } from './types';
 
 // Turns the vendor's answers into what the wristband screens show.
@@ -98,7 +97,12 @@ export function formatBalance(balance: Partial<CashlessBalance> | null | undefin
   );
 }
 
+/** The date-fns format that formatTxnDate writes the same as. */
 export const TXN_DATE_PATTERN = 'EEE d MMM • HH:mm';
+
+function isValid(date: Date): boolean {
+  return !Number.isNaN(date.getTime());
+}
 
 /** "Sat 12 Jul • 21:30" in local time; empty when the date can't be read. */
 export function formatTxnDate(date: string): string {
@@ -106,11 +110,7 @@ export function formatTxnDate(date: string): string {
   let parsed = parseISO(date);
   if (!isValid(parsed)) parsed = new Date(date);
   if (!isValid(parsed)) return '';
-  try {
-    return format(parsed, TXN_DATE_PATTERN);
-  } catch {
-    return '';
-  }
+  return `${shortWeekdayOf(parsed)} ${dayMonthOf(parsed)} • ${clockOf(parsed)}`;
 }
 
 /** "+€20.00" for money in, "−€4.50" (a true minus sign) for money out. */

@@ -1,4 +1,3 @@
-import { addDays } from 'date-fns/addDays';
 import { parseISO } from 'date-fns/parseISO';
 
 // The lineup document as the backend sends it and as the cache file keeps it.
@@ -81,6 +80,13 @@ export function stageMeta(name: string): StageMeta | null {
 }
 
 const DAY_MS = 86_400_000;
+
+/** `days` calendar days later in local time: the time of day stays across a DST change. */
+function addDays(date: Date, days: number): Date {
+  const moved = new Date(date.getTime());
+  moved.setDate(moved.getDate() + days);
+  return moved;
+}
 
 /** Between two neighbouring sets of a list, this much idle time starts a new festival day. */
 export const DAY_BREAK_MS = 4 * 3_600_000;

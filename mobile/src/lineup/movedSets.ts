@@ -1,7 +1,6 @@
-import { format } from 'date-fns/format';
-
 import type { NotificationsPort, SecureStore } from '../platform/types';
 import type { BookmarksService } from './bookmarksService';
+import { formatDayClock } from './format';
 import type { LineupService } from './lineupService';
 import { deriveSets, setKey, type LineupSet } from './model';
 import { messageOf, notificationsAllowed, type Warn } from './reminders';
@@ -108,15 +107,13 @@ export function reconcileKnownSets(
   return { known: changed ? next : known, changes, returned, changed };
 }
 
-const WHEN = 'EEEE HH:mm';
-
 /** The notice of one change: "{title} moved to Saturday 21:00 at Beach", "{title} was removed from the lineup". */
 export function changeNotice(change: SetChange): { title: string; body: string } {
   if (change.kind === 'moved') {
     const { set, before, shownBefore } = change;
     return {
-      title: `${set.title} moved to ${format(set.startDate, WHEN)} at ${set.stage.name}`,
-      body: `It was ${format(shownBefore, WHEN)} at ${before.stage}.`,
+      title: `${set.title} moved to ${formatDayClock(set.startDate)} at ${set.stage.name}`,
+      body: `It was ${formatDayClock(shownBefore)} at ${before.stage}.`,
     };
   }
   return {

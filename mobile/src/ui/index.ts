@@ -1,5 +1,4 @@
 export { useNow } from './useNow';
-export { RelativeTime, relativeTimeText, type RelativeTimeProps } from './RelativeTime';
 export { useRefresh } from './useRefresh';
 export { AdminBadge } from './AdminBadge';
 export { StateView, type StateViewProps, type IconName } from './StateView';
@@ -15,3 +14,5 @@ export { HeaderIconButton } from './HeaderIconButton';
 export { ComposerBar, composerFieldStyle } from './ComposerBar';
 export { RefreshableList, type RefreshableListProps } from './RefreshableList';
 export { CharactersLeft } from './CharactersLeft';
+// RelativeTime is imported from its own module by the screens that show it:
+// through this index it would bring date-fns' formatDistance into the home screen's bundle.
