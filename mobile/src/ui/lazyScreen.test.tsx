@@ -1,11 +1,23 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Component, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Component, useState, type ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
 
 import { lazyScreen } from './lazyScreen';
 
 function Greeting({ name }: { name: string }) {
   return <Text>Hello {name}</Text>;
+}
+
+/** Counts its presses: state that a remount would lose. */
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <Pressable accessibilityRole="button" onPress={() => setCount((n) => n + 1)}>
+      <Text>
+        {label} {count}
+      </Text>
+    </Pressable>
+  );
 }
 
 /** A load the test settles by hand, counting its calls. */
@@ -49,6 +61,22 @@ describe('lazy screens', () => {
     render(<Screen name="Bo" />);
     expect(screen.getByText('Hello Bo')).toBeTruthy();
     expect(calls).toHaveLength(1);
+  });
+
+  it('keeps the state of a screen drawn before its code arrived when it is drawn again', async () => {
+    let arrive = () => {};
+    const Screen = lazyScreen<{ label: string }>(
+      () => new Promise((resolve) => (arrive = () => resolve({ default: Counter }))),
+    );
+    const view = render(<Screen label="Taps" />);
+    await act(async () => arrive());
+    fireEvent.press(screen.getByRole('button'));
+    expect(screen.getByText('Taps 1')).toBeTruthy();
+    // The parent draws again, as the home screen does every second.
+    view.rerender(<Screen label="Taps" />);
+    expect(screen.getByText('Taps 1')).toBeTruthy();
+    view.rerender(<Screen label="Presses" />);
+    expect(screen.getByText('Presses 1')).toBeTruthy();
   });
 
   it('fetches again on the next showing after a failed fetch', async () => {

@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { useTheme } from './theme';
@@ -38,7 +38,11 @@ export function lazyScreen<P extends object>(
     return pending;
   }
   function Screen(props: P): ReactElement {
-    if (loaded) return createElement(loaded, props);
+    // Drawn once the code is there, the screen itself; drawn before, it stays
+    // behind the lazy wrapper for good: switching then would draw a new
+    // screen and lose what the first one held (a search typed meanwhile).
+    const [waited] = useState(loaded === null);
+    if (!waited && loaded) return createElement(loaded, props);
     return (
       <Suspense fallback={<Blank />}>
         <Deferred {...props} />
