@@ -62,6 +62,22 @@ test('the map shows the festival site with its stages and pins, signed out', asy
   expect(fetched.filter((url) => /^https?:/.test(url) && !origins.has(new URL(url).origin))).toEqual([]);
 });
 
+test("the map's stylesheet comes with the map, not with the home screen", async ({ page }) => {
+  const mapStyles = () =>
+    page.evaluate(() =>
+      [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes('.maplibregl-'))),
+    );
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'My lineup' })).toBeVisible();
+  expect(await mapStyles()).toBe(false);
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  expect(await mapStyles()).toBe(true);
+  // maplibre's own rules lay the canvas over the map.
+  await expect(page.locator('.maplibregl-map').first()).toHaveCSS('overflow', 'hidden');
+  await expect(page.locator('canvas.maplibregl-canvas')).toHaveCSS('position', 'absolute');
+});
+
 test('a friend who shares shows up on the map, turns stale after 15 minutes, and sharing ends at the cutoff', async ({
   browser,
   request,

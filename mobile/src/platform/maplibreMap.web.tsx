@@ -1,5 +1,3 @@
-import 'maplibre-gl/dist/maplibre-gl.css';
-
 import { Map as MapLibreMap, Marker as MapLibreMarker, setWorkerUrl } from 'maplibre-gl';
 import workerSource from 'maplibre-gl/dist/maplibre-gl-worker.mjs';
 import {
@@ -14,6 +12,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import mapStylesheet from './maplibreStyles.web';
 import type { Coordinates, MapCamera, MapMarkerProps, MapPolygon, MapViewProps } from './types';
 
 // maplibre-gl on a WebGL canvas: raster satellite tiles from the build's tile
@@ -33,6 +32,18 @@ const AREAS = 'areas';
 const ZOOM_OFFSET = -1;
 
 let workerUrl: string | null = null;
+
+const STYLE_ID = 'maplibre-gl-styles';
+
+// In the page before the first map draws its controls.
+function ensureStyles() {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = mapStylesheet;
+  document.head.appendChild(style);
+}
+ensureStyles();
 
 function ensureWorker() {
   if (workerUrl) return;
