@@ -5,13 +5,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { usePlatform } from '../platform';
 import { useTheme } from '../ui/theme';
 import { StateView, useRefresh } from '../ui';
-import { AllArtists } from './AllArtists';
 import { HomeEmpty } from './HomeEmpty';
+import { AllArtists, MyProgram } from './homeViews';
 import { hasBegun, type HomeView } from './home';
 import { storedHomeView } from './homeView';
 import { useLineup } from './LineupProvider';
 import type { LineupSet } from './model';
-import { MyProgram } from './MyProgram';
 import { NowView } from './NowView';
 import { RainNowcast } from './RainNowcast';
 

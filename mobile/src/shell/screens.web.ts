@@ -1,3 +1,4 @@
+import { AllArtists, MyProgram } from '../lineup/homeViews.web';
 import { lazyScreen } from '../ui/lazyScreen';
 
 // On the web every screen but the home tab's is a chunk of its own, so the
@@ -35,6 +36,9 @@ const ALL = [
   TermsScreen,
   LockersScreen,
   CashlessScreen,
+  // The home screen's other views.
+  AllArtists,
+  MyProgram,
 ];
 
 // How long the preload waits for an idle moment at most.

@@ -5,6 +5,7 @@
 // The icons' fonts are asked for now too.
 import { API_URL } from '../core/api';
 import { storedHomeView } from '../lineup/homeView';
+import { preloadHomeView } from '../lineup/homeViews';
 import { createLineup, type LineupService } from '../lineup/lineupService';
 import { cacheFiles } from '../platform/cacheFiles';
 import { secureStore } from '../platform/secureStore';
@@ -18,5 +19,11 @@ export const appLineup: LineupService = createLineup({
 });
 
 appLineup.prepare();
-storedHomeView(secureStore).read();
+const homeView = storedHomeView(secureStore);
+// A stored choice of another view than the now view fetches that view's code (on the web).
+const stopWatchingView = homeView.subscribe(() => {
+  preloadHomeView(homeView.get());
+  stopWatchingView();
+});
+homeView.read();
 preloadIconFonts();
