@@ -39,7 +39,12 @@ module.exports = defineConfig([
             { name: 'date-fns', message: "Import each function from its own module: 'date-fns/format'." },
             {
               name: '@expo/vector-icons',
-              message: "Import the one icon set: '@expo/vector-icons/Ionicons'.",
+              message: "Import the app's cut-down icon set from src/ui/Ionicons.",
+            },
+            {
+              // Its glyph map and 390 KB font would come back with the first screen.
+              name: '@expo/vector-icons/Ionicons',
+              message: "Import the app's cut-down icon set from src/ui/Ionicons.",
             },
           ],
         },
