@@ -1,4 +1,4 @@
-// The screens the route files show, apart from the home tab's. Here they are
+// The screens the route files show, apart from the home screen. Here they are
 // plain imports; on the web (screens.web.ts) each is a chunk of its own.
 export { default as ChatsScreen } from '../chat/ChatsScreen';
 export { default as ConversationScreen } from '../chat/ConversationScreen';
@@ -15,6 +15,7 @@ export { default as PrivacyScreen } from '../settings/PrivacyScreen';
 export { default as TermsScreen } from '../settings/TermsScreen';
 export { default as LockersScreen } from '../lockers/LockersScreen';
 export { default as CashlessScreen } from '../cashless/CashlessScreen';
+export { default as StageScreen } from '../lineup/StageScreen';
 
 /** Nothing to fetch: the screens came with the app. */
 export function preloadScreens(): void {}

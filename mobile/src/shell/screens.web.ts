@@ -1,7 +1,7 @@
 import { AllArtists, MyProgram } from '../lineup/homeViews.web';
 import { lazyScreen } from '../ui/lazyScreen';
 
-// On the web every screen but the home tab's is a chunk of its own, so the
+// On the web every screen but the home screen is a chunk of its own, so the
 // first load parses and runs only what the home screen needs. Once the app
 // has drawn and gone idle they are all fetched, so that a tab opens at once.
 export const ChatsScreen = lazyScreen(() => import('../chat/ChatsScreen'));
@@ -19,6 +19,7 @@ export const PrivacyScreen = lazyScreen(() => import('../settings/PrivacyScreen'
 export const TermsScreen = lazyScreen(() => import('../settings/TermsScreen'));
 export const LockersScreen = lazyScreen(() => import('../lockers/LockersScreen'));
 export const CashlessScreen = lazyScreen(() => import('../cashless/CashlessScreen'));
+export const StageScreen = lazyScreen(() => import('../lineup/StageScreen'));
 
 const ALL = [
   ChatsScreen,
@@ -36,6 +37,7 @@ const ALL = [
   TermsScreen,
   LockersScreen,
   CashlessScreen,
+  StageScreen,
   // The home screen's other views.
   AllArtists,
   MyProgram,

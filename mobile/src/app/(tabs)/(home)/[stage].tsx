@@ -1,1 +1,1 @@
-export { default } from '../../../lineup/StageScreen';
+export { StageScreen as default } from '../../../shell/screens';
