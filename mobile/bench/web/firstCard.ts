@@ -42,3 +42,24 @@ export function watchForFirstScreen(target: Target): void {
   };
   requestAnimationFrame(frame);
 }
+
+/**
+ * Runs inside the page before its scripts: moves the page's Date to the given
+ * moment and lets it run on from there. Both apps get it. (Playwright's own
+ * clock costs more than a blank app's whole first screen.)
+ */
+export function shiftClock(moment: number): void {
+  const Real = Date;
+  const offset = moment - Real.now();
+  function Shifted(this: unknown, ...args: unknown[]) {
+    if (!new.target) return new Real(Real.now() + offset).toString();
+    return args.length > 0
+      ? new (Real as unknown as new (...values: unknown[]) => Date)(...args)
+      : new Real(Real.now() + offset);
+  }
+  Shifted.prototype = Real.prototype;
+  Shifted.now = () => Real.now() + offset;
+  Shifted.parse = Real.parse;
+  Shifted.UTC = Real.UTC;
+  (window as unknown as { Date: unknown }).Date = Shifted;
+}

@@ -16,7 +16,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { median } from '../runner';
 import { BLANK_TEXT, writeBlankApp } from './blankApp';
 import { bytesBySource, groupBy, initialScripts, jsFiles, owner, type JsFile } from './bundle';
-import { watchForFirstScreen, type Target } from './firstCard';
+import { shiftClock, watchForFirstScreen, type Target } from './firstCard';
 
 type Lib = typeof import('../../../scripts/lib.mjs');
 
@@ -90,13 +90,30 @@ async function startDemoBackend(lib: Lib, port: number, dataDir: string, webOrig
   await Promise.race([lib.waitForOk(`http://127.0.0.1:${port}/health`, 120_000), exited]);
 }
 
+/**
+ * A moment at which the demo lineup has a set playing: its first set's start
+ * and a minute. The app places the demo festival on the device's days but
+ * keeps its times of day, so at night the home screen would have no card to
+ * wait for; both apps' pages run their clocks from this moment.
+ */
+async function playingMoment(apiUrl: string): Promise<number> {
+  const response = await fetch(`${apiUrl}/lineup`);
+  if (!response.ok) throw new Error(`GET /lineup answered ${response.status}`);
+  const { slots } = (await response.json()) as { slots: { startsAt: string }[] };
+  const first = Math.min(...slots.map((slot) => Date.parse(slot.startsAt)));
+  if (!Number.isFinite(first)) throw new Error('the demo lineup has no set');
+  return first + 60_000;
+}
+
 /** One cold load; gives the ms from navigation to the target and to the first contentful paint. */
-async function load(browser: Browser, subject: Subject, record: boolean) {
+async function load(browser: Browser, subject: Subject, record: boolean, moment: number) {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   try {
     // As source text: tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript({
-      content: `(() => { const __name = (f) => f; (${watchForFirstScreen.toString()})(${JSON.stringify(subject.target)}); })();`,
+      content:
+        `(() => { const __name = (f) => f; (${shiftClock.toString()})(${moment}); ` +
+        `(${watchForFirstScreen.toString()})(${JSON.stringify(subject.target)}); })();`,
     });
     const page = await context.newPage();
     const problems: string[] = [];
@@ -222,6 +239,7 @@ async function main() {
     writeBlankApp(blankProject, join(ROOT, 'node_modules'));
     exportWeb(blankProject, blankDir, {});
     await backend;
+    const moment = await playingMoment(apiUrl);
 
     servers.push(await lib.serveStatic(oursDir, oursPort), await lib.serveStatic(blankDir, blankPort));
     const ours: Subject = {
@@ -263,7 +281,7 @@ async function main() {
       // Swap who goes first every round, so neither always follows the other.
       const order = round % 2 === 0 ? subjects : [...subjects].reverse();
       for (const subject of order) {
-        const { firstSeen, paint } = await load(browser, subject, round === 0);
+        const { firstSeen, paint } = await load(browser, subject, round === 0, moment);
         if (round >= WARMUP) {
           subject.times.push(firstSeen);
           subject.paints.push(paint);
