@@ -36,7 +36,7 @@ interface Subject {
   target: Target;
   times: number[];
   paints: number[];
-  /** Script paths the first screen fetched. */
+  /** Script paths fetched before the first screen showed. */
   loaded: Set<string>;
 }
 
@@ -121,14 +121,6 @@ async function load(browser: Browser, subject: Subject, record: boolean, moment:
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(message.text());
     });
-    if (record) {
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.origin === new URL(subject.url).origin && url.pathname.endsWith('.js')) {
-          subject.loaded.add(url.pathname);
-        }
-      });
-    }
     await page.goto(subject.url);
     const handle = await page
       .waitForFunction(() => (window as unknown as { __firstSeen?: number }).__firstSeen, undefined, {
@@ -151,6 +143,21 @@ async function load(browser: Browser, subject: Subject, record: boolean, moment:
       .then(async (entry) => (await entry.jsonValue()) as number)
       .catch(() => NaN);
     if (record) {
+      // Scripts asked for before the first screen showed; the screens fetched when the page goes
+      // idle afterwards are not part of it.
+      const origin = new URL(subject.url).origin;
+      const before = await page.evaluate(
+        (until) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.startTime < until)
+            .map((entry) => entry.name),
+        firstSeen,
+      );
+      for (const name of before) {
+        const url = new URL(name);
+        if (url.origin === origin && url.pathname.endsWith('.js')) subject.loaded.add(url.pathname);
+      }
       // The same element the browser tests would find, by its role and label or its text.
       const marker =
         subject.target.kind === 'setCard'
