@@ -11,6 +11,57 @@ test('the app opens on the home tab with its five tabs', async ({ page }) => {
   await expect(page.getByText('Vorla Live').first()).toBeVisible();
 });
 
+test('each tab links to its path; a click switches tabs, and on the open tab goes back to its first screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  for (const [label, path] of [
+    ['Live', '/'],
+    ['Forum', '/forum'],
+    ['Chats', '/chats'],
+    ['Map', '/map'],
+    ['Settings', '/settings'],
+  ] as const) {
+    await expect(page.getByRole('tab', { name: label })).toHaveAttribute('href', path);
+  }
+  await page.goto('/Beach');
+  await expect(page.getByRole('heading', { name: 'Beach' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Live' })).toHaveAttribute('aria-selected', 'false');
+  // Back on the home tab, its stage screen is still open; the open tab's button leaves it.
+  await page.getByRole('tab', { name: 'Live' }).click();
+  await expect(page.getByRole('heading', { name: 'Beach' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Live' }).click();
+  await expect(page.getByRole('button', { name: 'My lineup' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Beach' })).toBeHidden();
+});
+
+test("the icon sets' fonts load with the first page, and each icon is its glyph in its set's font", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'Live' })).toBeVisible();
+  const fontStatus = () =>
+    page.evaluate(() =>
+      [...document.fonts]
+        .map((face) => `${face.family.replace(/"/g, '')} ${face.status}`)
+        .filter((entry) => /^(app-ionicons|stage-icons|tab-icons) /.test(entry))
+        .sort(),
+    );
+  await expect.poll(fontStatus).toEqual(['app-ionicons loaded', 'stage-icons loaded', 'tab-icons loaded']);
+  // The heart of the Live tab and the lock of the home header.
+  for (const [within, glyph, family] of [
+    [page.getByRole('tab', { name: 'Live' }), 0xe87d, 'tab-icons'],
+    [page.getByRole('button', { name: 'Lockers' }), 0xf3c8, 'app-ionicons'],
+  ] as const) {
+    const icon = within.getByText(String.fromCodePoint(glyph), { exact: true });
+    await expect(icon).toBeVisible();
+    expect(await icon.evaluate((node) => getComputedStyle(node).fontFamily)).toBe(family);
+  }
+});
+
 test('a one-segment path opens that stage inside the home tab', async ({ page }) => {
   await page.goto('/Beach');
   await expect(page.getByRole('heading', { name: 'Beach' })).toBeVisible();

@@ -4,6 +4,7 @@ import type { ColorValue } from 'react-native';
 import { TabIcons, type TabGlyph } from '../ui/TabIcons';
 import { useTheme } from '../ui/theme';
 import { useChatBadge } from './chatBadge';
+import { createTabBar } from './tabBar';
 
 function tabIcon(name: TabGlyph) {
   return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
@@ -11,12 +12,22 @@ function tabIcon(name: TabGlyph) {
   };
 }
 
+// Where each tab's link leads on the web: the tab's first screen.
+const tabBar = createTabBar({
+  '(home)': '/',
+  '(forum)': '/forum',
+  '(chats)': '/chats',
+  '(map)': '/map',
+  '(settings)': '/settings',
+});
+
 export default function TabsLayout() {
   const { colors } = useTheme();
   const chatBadge = useChatBadge();
   return (
     <Tabs
       initialRouteName="(home)"
+      tabBar={tabBar}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,

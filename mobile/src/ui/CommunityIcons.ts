@@ -1,4 +1,4 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { createIconSet } from './iconSet';
 
 // The Material Community icons the app draws (the stages'), with the code points
 // of the full set. Its whole glyph map is about 190 KB of JSON that every screen

@@ -1,4 +1,4 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { createIconSet } from './iconSet';
 
 // The Ionicons the app draws, with the code points of the full set. The full
 // set's glyph map is about 30 KB of JSON that the first screen would load and

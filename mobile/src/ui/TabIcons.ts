@@ -1,4 +1,4 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { createIconSet } from './iconSet';
 
 // The Material icons of the tab bar, with the code points of the full set.
 // The full set's glyph map and its 350 KB font would come with the first
