@@ -64,6 +64,27 @@ test('the now view lists live cards and dimmed next cards; a tap opens the stage
   if (laterOnStage) await expect(card(page, laterOnStage)).toBeVisible();
 });
 
+test('the now view scrolls to its last card under the wheel while the header and tabs stay', async ({
+  page,
+  request,
+}) => {
+  const sets = await demoLineup(request);
+  const { at, next } = playingMoment(sets);
+  await page.setViewportSize({ width: 390, height: 600 });
+  await page.clock.install({ time: at });
+  await page.goto('/');
+  const last = page
+    .getByTestId('inactive-section')
+    .getByRole('button', { name: new RegExp(`^${escape(next[next.length - 1].title)}, `) });
+  await expect(last).toBeAttached();
+  await expect(last).not.toBeInViewport();
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, 3000);
+  await expect(last).toBeInViewport();
+  await expect(page.getByRole('tab', { name: 'Live' })).toBeInViewport();
+  await expect(page.getByText('Vorla Live').first()).toBeInViewport();
+});
+
 test('the artists search finds a name typed without its accent', async ({ page, request }) => {
   const sets = await demoLineup(request);
   const { at } = playingMoment(sets);

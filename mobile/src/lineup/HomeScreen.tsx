@@ -4,7 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { usePlatform } from '../platform';
 import { useTheme } from '../ui/theme';
-import { StateView, useRefresh } from '../ui';
+import { StateView } from '../ui/StateView';
+import { useRefresh } from '../ui/useRefresh';
 import { HomeEmpty } from './HomeEmpty';
 import { AllArtists, MyProgram } from './homeViews';
 import { hasBegun, type HomeView } from './home';

@@ -1,6 +1,7 @@
 import { memo, useDeferredValue } from 'react';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
 
+import { ListScroll } from '../ui/ListScroll';
 import { useTheme } from '../ui/theme';
 import { Event } from './Event';
 import { nowViewSets } from './home';
@@ -45,7 +46,7 @@ export const NowView = memo(function NowView({ sets, now, onOpenStage }: NowView
   const live = allLive.slice(0, shown);
   const next = allNext.slice(0, Math.max(0, shown - live.length));
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <ListScroll contentContainerStyle={styles.list}>
       {live.map((set) => (
         <Event key={setKey(set.id)} set={set} now={now} onPress={onOpenStage} />
       ))}
@@ -56,7 +57,7 @@ export const NowView = memo(function NowView({ sets, now, onOpenStage }: NowView
           ))}
         </InactiveSection>
       ) : null}
-    </ScrollView>
+    </ListScroll>
   );
 });
 

@@ -4,7 +4,7 @@ import '../friends/locationTask';
 import { DarkTheme, DefaultTheme, ThemeProvider as NavigationThemeProvider, type Theme } from 'expo-router';
 import Stack from 'expo-router/stack';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar } from 'react-native';
+import { KeyboardAvoidingView, Platform as RNPlatform, StatusBar, View } from 'react-native';
 
 import { Provider as CacheProvider } from '../cache';
 import { restCache } from '../core/api';
@@ -19,7 +19,7 @@ import { BookmarksProvider } from '../lineup/BookmarksProvider';
 import { LineupProvider } from '../lineup/LineupProvider';
 import { ActionSheetHost, AlertHost, PlatformProvider } from '../platform';
 import { registerServiceWorker } from '../platform/serviceWorker';
-import { setThreadNotifications } from '../forum';
+import { setThreadNotifications } from '../forum/thread/threadNotifications';
 import {
   dismissDeliveredFor,
   ensurePushRegistered,
@@ -47,13 +47,18 @@ function navigationTheme(theme: AppTheme): Theme {
   return { ...base, dark: theme.dark, colors: { ...base.colors, ...theme.colors } };
 }
 
+// Only iOS needs the keyboard avoided: Android resizes the window for it, and
+// on the web the view would only measure itself after every layout.
 function KeyboardHandling({ children }: { children: ReactNode }) {
+  if (RNPlatform.OS !== 'ios') return <View style={FILL}>{children}</View>;
   return (
-    <KeyboardAvoidingView style={{ flex: 1 }} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={FILL} behavior="padding">
       {children}
     </KeyboardAvoidingView>
   );
 }
+
+const FILL = { flex: 1 } as const;
 
 const NOTIFICATION_OPTIONS = { shareLocationOnce };
 
