@@ -1,13 +1,18 @@
 // Runs inside the page, installed before any of its scripts: from the first
 // frame on, looks once a frame for the element that marks the first screen as
-// drawn and records the moment (ms since the navigation began) in
-// window.__firstSeen. Watching from inside the page keeps the browser driver's
-// polling out of the figures.
+// drawn, and reports the moment (ms since the navigation began) as a console
+// message, FIRST_SEEN_MESSAGE and the figure. Watching from inside the page
+// and answering through the console keeps the browser driver out of the
+// figures: waiting for a value in the page would have the driver evaluate its
+// own helper script there, about 10 ms of work in the middle of the app's
+// first render.
+
+/** The start of the console message that carries the moment. */
+export const FIRST_SEEN_MESSAGE = 'first-screen-seen';
 
 export type Target = { kind: 'setCard' } | { kind: 'text'; text: string };
 
 export function watchForFirstScreen(target: Target): void {
-  const page = window as unknown as { __firstSeen?: number };
   // A set card's label is "title, stage, start"; the header's and the view toggles' have no commas.
   const SET_CARD_LABEL = /, .+, /;
 
@@ -35,7 +40,8 @@ export function watchForFirstScreen(target: Target): void {
 
   const frame = () => {
     if (found()) {
-      page.__firstSeen = performance.now();
+      // The message's text is repeated here: the function runs in the page, apart from this module.
+      console.info(`first-screen-seen ${performance.now()}`);
       return;
     }
     requestAnimationFrame(frame);

@@ -16,7 +16,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { median } from '../runner';
 import { BLANK_TEXT, writeBlankApp } from './blankApp';
 import { bytesBySource, groupBy, initialScripts, jsFiles, owner, type JsFile } from './bundle';
-import { shiftClock, watchForFirstScreen, type Target } from './firstCard';
+import { FIRST_SEEN_MESSAGE, shiftClock, watchForFirstScreen, type Target } from './firstCard';
 
 type Lib = typeof import('../../../scripts/lib.mjs');
 
@@ -121,16 +121,17 @@ async function load(browser: Browser, subject: Subject, record: boolean, moment:
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(message.text());
     });
+    const seen = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(`${FIRST_SEEN_MESSAGE} `),
+      timeout: LOAD_TIMEOUT_MS,
+    });
+    // Waited for below; a failed navigation must not leave it rejecting unheard.
+    seen.catch(() => {});
     await page.goto(subject.url);
-    const handle = await page
-      .waitForFunction(() => (window as unknown as { __firstSeen?: number }).__firstSeen, undefined, {
-        timeout: LOAD_TIMEOUT_MS,
-        polling: 50,
-      })
-      .catch((error: Error) => {
-        throw new Error(`${subject.name}: ${error.message}\n${problems.join('\n')}`);
-      });
-    const firstSeen = (await handle.jsonValue()) as number;
+    const message = await seen.catch((error: Error) => {
+      throw new Error(`${subject.name}: ${error.message}\n${problems.join('\n')}`);
+    });
+    const firstSeen = Number(message.text().slice(FIRST_SEEN_MESSAGE.length + 1));
     // The paint entry is reported a moment after the frame that drew it.
     const paint = await page
       .waitForFunction(
