@@ -85,6 +85,30 @@ test('the now view scrolls to its last card under the wheel while the header and
   await expect(page.getByText('Vorla Live').first()).toBeInViewport();
 });
 
+test('the view toggles and the cards work from the keyboard: Space and Enter press them once', async ({
+  page,
+  request,
+}) => {
+  const sets = await demoLineup(request);
+  const { at, live } = playingMoment(sets);
+  await page.clock.install({ time: at });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Artists' }).focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByLabel('Search a DJ or collective')).toBeVisible();
+  await page.getByRole('button', { name: 'Now' }).focus();
+  await page.keyboard.press('Enter');
+  const target = live[0];
+  await expect(card(page, target)).toBeVisible();
+  await card(page, target).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`/${escape(encodeURIComponent(target.stage))}$`));
+  // Pressed once: one step back is the home screen again.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('button', { name: 'My lineup' })).toBeVisible();
+});
+
 test('the artists search finds a name typed without its accent', async ({ page, request }) => {
   const sets = await demoLineup(request);
   const { at } = playingMoment(sets);

@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { Ionicons } from '../ui/Ionicons';
+import { Tap } from '../ui/Tap';
 import { useTheme } from '../ui/theme';
 import { useCashless } from './CashlessProvider';
 import { formatBalance } from './format';
@@ -13,7 +14,7 @@ export function CashlessHeaderChip() {
   const { loggedIn, balance } = useCashless();
   const amount = loggedIn && balance ? formatBalance(balance) : '';
   return (
-    <Pressable
+    <Tap
       accessibilityRole="button"
       accessibilityLabel={amount ? `Wristband balance ${amount}` : 'Wristband balance'}
       hitSlop={12}
@@ -28,7 +29,7 @@ export function CashlessHeaderChip() {
       ) : (
         <Ionicons name="wallet-outline" size={22} color={colors.primary} />
       )}
-    </Pressable>
+    </Tap>
   );
 }
 

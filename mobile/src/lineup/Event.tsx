@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '../ui/Ionicons';
+import { Tap } from '../ui/Tap';
 import { useTheme } from '../ui/theme';
 import { useBookmarkEntry } from './BookmarksProvider';
 import { clashLabel, openClashes } from './clashes';
@@ -42,7 +43,7 @@ function EventCard({ set, now, onPress, clashes }: EventProps) {
       testID="set-card-shell"
       style={[styles.shell, bookmarked ? [glow(colors.primary), { backgroundColor: colors.bookmark }] : null]}
     >
-      <Pressable
+      <Tap
         onPress={onPress ? () => onPress(set) : undefined}
         disabled={!onPress}
         accessibilityRole={onPress ? 'button' : undefined}
@@ -60,7 +61,7 @@ function EventCard({ set, now, onPress, clashes }: EventProps) {
             ]}
           />
         ) : null}
-      </Pressable>
+      </Tap>
     </View>
   );
 }

@@ -1,8 +1,9 @@
 import { router } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { usePlatform } from '../platform';
+import { Tap } from '../ui/Tap';
 import { useTheme } from '../ui/theme';
 import { StateView } from '../ui/StateView';
 import { useRefresh } from '../ui/useRefresh';
@@ -46,7 +47,7 @@ function ToggleRow({ view, onChange }: { view: HomeView; onChange: (view: HomeVi
       {VIEWS.map(({ view: v, label }) => {
         const active = v === view;
         return (
-          <Pressable
+          <Tap
             key={v}
             onPress={() => onChange(v)}
             accessibilityRole="button"
@@ -57,7 +58,7 @@ function ToggleRow({ view, onChange }: { view: HomeView; onChange: (view: HomeVi
             <Text style={[styles.toggleText, { color: active ? colors.onPrimary : colors.textDim }]}>
               {label}
             </Text>
-          </Pressable>
+          </Tap>
         );
       })}
     </View>

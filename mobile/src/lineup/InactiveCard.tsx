@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Tap } from '../ui/Tap';
 import { useTheme } from '../ui/theme';
 import { formatCountdown, secondsBetween } from './countdown';
 import { formatSetTime } from './format';
@@ -21,14 +22,14 @@ function InactiveCardView({ set, now, onPress }: InactiveCardProps) {
   const { colors } = useTheme();
   const start = formatSetTime(set.startDate);
   return (
-    <Pressable
+    <Tap
       onPress={() => onPress(set)}
       accessibilityRole="button"
       accessibilityLabel={`${set.title}, ${set.stage.name}, ${start}`}
       style={[styles.card, { backgroundColor: colors.card }]}
     >
       <SetCardBody set={set} start={start} titleSize={20} trailing={startsInText(set, now)} />
-    </Pressable>
+    </Tap>
   );
 }
 

@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
-import { Pressable } from 'react-native';
 
 import { CashlessHeaderChip } from '../cashless';
 import { Ionicons } from '../ui/Ionicons';
+import { Tap } from '../ui/Tap';
 import { useTheme } from '../ui/theme';
 
 export function HomeHeaderLeft() {
@@ -12,7 +12,7 @@ export function HomeHeaderLeft() {
 export function HomeHeaderRight() {
   const { colors } = useTheme();
   return (
-    <Pressable
+    <Tap
       accessibilityRole="button"
       accessibilityLabel="Lockers"
       hitSlop={12}
@@ -20,6 +20,6 @@ export function HomeHeaderRight() {
       style={{ paddingHorizontal: 8 }}
     >
       <Ionicons name="lock-closed-outline" size={22} color={colors.primary} />
-    </Pressable>
+    </Tap>
   );
 }
