@@ -46,7 +46,7 @@ test('the demo wristband: log in, balance in the header, history, refresh, top-u
   const balance = await demoBalance(request);
   await logInWithDemo(page);
 
-  await expect(page.getByText('BALANCE')).toBeVisible();
+  await expect(page.getByText('BALANCE', { exact: true })).toBeVisible();
   await expect(page.getByTestId('cashless-balance')).toHaveText(balance);
   await expect(page.getByText('Alex Demo')).toBeVisible();
   await expect(page.getByText('Mojito')).toBeVisible();
