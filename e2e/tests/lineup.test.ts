@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { API, demoLineup, escapeRegExp as escape, setCard as card, type Timed } from './support';
 
@@ -25,6 +25,15 @@ function playingMoment(sets: Timed[]) {
   throw new Error('the demo lineup has no moment with live and next sets');
 }
 
+/** Opens the home screen with the page's clock at a playing moment of the demo lineup. */
+async function openAtPlayingMoment(page: Page, request: APIRequestContext) {
+  const sets = await demoLineup(request);
+  const moment = playingMoment(sets);
+  await page.clock.install({ time: moment.at });
+  await page.goto('/');
+  return { sets, ...moment };
+}
+
 /** The title without its accents, as typed on a keyboard without them. */
 function plain(text: string): string {
   return text
@@ -39,10 +48,7 @@ test('the now view lists live cards and dimmed next cards; a tap opens the stage
   page,
   request,
 }) => {
-  const sets = await demoLineup(request);
-  const { at, live, next } = playingMoment(sets);
-  await page.clock.install({ time: at });
-  await page.goto('/');
+  const { sets, at, live, next } = await openAtPlayingMoment(page, request);
 
   for (const set of live) await expect(card(page, set)).toBeVisible();
   const section = page.getByTestId('inactive-section');
@@ -89,10 +95,7 @@ test('the view toggles and the cards work from the keyboard: Space and Enter pre
   page,
   request,
 }) => {
-  const sets = await demoLineup(request);
-  const { at, live } = playingMoment(sets);
-  await page.clock.install({ time: at });
-  await page.goto('/');
+  const { live } = await openAtPlayingMoment(page, request);
   await page.getByRole('button', { name: 'Artists' }).focus();
   await page.keyboard.press('Space');
   await expect(page.getByLabel('Search a DJ or collective')).toBeVisible();
@@ -164,10 +167,7 @@ test('with the backend unreachable after a first start, the cached lineup still 
   context,
   request,
 }) => {
-  const sets = await demoLineup(request);
-  const { at, live } = playingMoment(sets);
-  await page.clock.install({ time: at });
-  await page.goto('/');
+  const { live } = await openAtPlayingMoment(page, request);
   await expect(card(page, live[0])).toBeVisible();
 
   // The page itself still loads; every request to the backend fails.

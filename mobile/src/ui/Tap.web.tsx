@@ -5,21 +5,11 @@
 // responder for touches, none of which these areas draw; on the home screen,
 // where every card and toggle is one, its first use was a good part of what
 // the first frame cost.
-import type { ReactNode } from 'react';
-import { StyleSheet, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-export interface TapProps {
-  onPress?: () => void;
-  disabled?: boolean;
-  accessibilityRole?: 'button';
-  accessibilityLabel?: string;
-  accessibilityState?: AccessibilityState;
-  /** Extra touch area around the view, in points, on every side (phones only). */
-  hitSlop?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children: ReactNode;
-}
+import type { TapProps } from './tapProps';
+
+export type { TapProps };
 
 // The web-only click prop React Native Web passes on to the element.
 const ClickableView = View as unknown as (
