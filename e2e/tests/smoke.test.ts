@@ -8,7 +8,14 @@ test('the app opens on the home tab with its five tabs', async ({ page }) => {
     await expect(page.getByRole('tab', { name: label })).toBeVisible();
   }
   await expect(page.getByRole('tab', { name: 'Live' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByText('Vorla Live').first()).toBeVisible();
+  // The home header: its title, the wristband chip on the left and the lockers button on the right.
+  const title = page.getByRole('heading', { name: 'Vorla Live', level: 1 });
+  await expect(title).toBeVisible();
+  const chip = (await page.getByRole('button', { name: 'Wristband balance' }).boundingBox())!;
+  const lockers = (await page.getByRole('button', { name: 'Lockers' }).boundingBox())!;
+  const heading = (await title.boundingBox())!;
+  expect(chip.x + chip.width).toBeLessThanOrEqual(heading.x);
+  expect(lockers.x).toBeGreaterThan(heading.x + heading.width);
 });
 
 test('each tab links to its path; a click switches tabs, and on the open tab goes back to its first screen', async ({
@@ -30,6 +37,8 @@ test('each tab links to its path; a click switches tabs, and on the open tab goe
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: 'Live' })).toHaveAttribute('aria-selected', 'false');
+  // The home tab is kept while another is open, but not shown.
+  await expect(page.getByRole('heading', { name: 'Beach' })).toBeHidden();
   // Back on the home tab, its stage screen is still open; the open tab's button leaves it.
   await page.getByRole('tab', { name: 'Live' }).click();
   await expect(page.getByRole('heading', { name: 'Beach' })).toBeVisible();

@@ -1,6 +1,6 @@
 import Stack from 'expo-router/stack';
 
-import { HomeHeaderLeft, HomeHeaderRight } from './HomeHeader';
+import { homeHeaderOptions } from './homeStackHeader';
 import { stackScreenOptions } from './stackOptions';
 import { useTheme } from '../ui/theme';
 
@@ -13,7 +13,7 @@ export function HomeStack() {
     <Stack screenOptions={useStackOptions()}>
       <Stack.Screen
         name="index"
-        options={{ title: 'Vorla Live', headerLeft: HomeHeaderLeft, headerRight: HomeHeaderRight }}
+        options={{ title: 'Vorla Live', ...homeHeaderOptions }}
       />
       <Stack.Screen name="[stage]" options={{ title: '' }} />
     </Stack>

@@ -3,8 +3,10 @@
 // between them, animates its badges and its own appearance on mount, and wraps
 // each tab in a pressable with its own animated opacity and providers, in all
 // about a quarter of what the home screen's first frame drew. Each tab here is
-// a link to the tab's path, so that a click with a modifier key or the middle
-// button opens it in a new browser tab, and a plain click switches tabs.
+// a link to the path of the tab's first screen (the navigator's bar would link
+// to whichever of its screens it finds first, with the open screen's
+// parameters), so that a click with a modifier key or the middle button opens
+// it in a new browser tab, and a plain click switches tabs.
 import { CommonActions, useLinkBuilder } from 'expo-router/build/react-navigation/native';
 import type { BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import type { CSSProperties, MouseEvent } from 'react';
@@ -179,13 +181,3 @@ export function WebTabBar({
   );
 }
 
-/**
- * The navigator's tab bar option: ours, on the web. Each tab links to its
- * path here (the navigator would link a tab to whichever of its screens it
- * finds first, and to the open screen's parameters).
- */
-export function createTabBar(paths: TabPaths) {
-  return function tabBar(props: BottomTabBarProps) {
-    return <WebTabBar {...props} paths={paths} />;
-  };
-}

@@ -1,0 +1,42 @@
+import type { ColorValue } from 'react-native';
+
+import { TabIcons, type TabGlyph } from '../ui/TabIcons';
+import type { Colors } from '../ui/palette';
+
+function tabIcon(name: TabGlyph) {
+  return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return <TabIcons name={name} color={color} size={size} />;
+  };
+}
+
+/** The app's tabs, in order: route group, title, icon, and the path of the tab's first screen. */
+export const TABS = [
+  { name: '(home)', title: 'Live', icon: tabIcon('favorite'), path: '/' },
+  { name: '(forum)', title: 'Forum', icon: tabIcon('forum'), path: '/forum' },
+  { name: '(chats)', title: 'Chats', icon: tabIcon('chat'), path: '/chats' },
+  { name: '(map)', title: 'Map', icon: tabIcon('map'), path: '/map' },
+  { name: '(settings)', title: 'Settings', icon: tabIcon('settings'), path: '/settings' },
+] as const;
+
+/** The tab that carries the unread chats' badge. */
+export const BADGE_TAB = '(chats)';
+
+/** The options of every tab: no header of its own (each tab's stack has one), themed colours. */
+export function tabScreenOptions(colors: Colors) {
+  return {
+    headerShown: false,
+    tabBarActiveTintColor: colors.primary,
+    tabBarInactiveTintColor: colors.textDim,
+    tabBarStyle: { backgroundColor: colors.background, borderTopColor: colors.border },
+    tabBarBadgeStyle: { backgroundColor: colors.primary, color: colors.onPrimary },
+  };
+}
+
+/** One tab's options, with the chats' badge on its tab. */
+export function tabOptions(tab: (typeof TABS)[number], chatBadge: string | undefined) {
+  return {
+    title: tab.title,
+    tabBarIcon: tab.icon,
+    tabBarBadge: tab.name === BADGE_TAB ? chatBadge : undefined,
+  };
+}
