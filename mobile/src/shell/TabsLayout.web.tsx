@@ -21,9 +21,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../ui/theme';
-import { useChatBadge } from './chatBadge';
-import { TABS, tabOptions, tabScreenOptions } from './tabs';
+import { TABS, createTabsLayout } from './tabs';
 import { WebTabBar } from './WebTabBar';
 
 type TabState = TabNavigationState<ParamListBase>;
@@ -90,17 +88,7 @@ const Tabs = withLayoutContext<
   BottomTabNavigationEventMap
 >(createNavigatorFactory(WebTabNavigator)().Navigator);
 
-export default function TabsLayout() {
-  const { colors } = useTheme();
-  const chatBadge = useChatBadge();
-  return (
-    <Tabs initialRouteName="(home)" screenOptions={tabScreenOptions(colors)}>
-      {TABS.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} options={tabOptions(tab, chatBadge)} />
-      ))}
-    </Tabs>
-  );
-}
+export default createTabsLayout(Tabs);
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -1,7 +1,10 @@
+import type { ComponentType, ReactNode } from 'react';
 import type { ColorValue } from 'react-native';
 
 import { TabIcons, type TabGlyph } from '../ui/TabIcons';
 import type { Colors } from '../ui/palette';
+import { useTheme } from '../ui/theme';
+import { useChatBadge } from './chatBadge';
 
 function tabIcon(name: TabGlyph) {
   return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
@@ -20,6 +23,28 @@ export const TABS = [
 
 /** The tab that carries the unread chats' badge. */
 export const BADGE_TAB = '(chats)';
+
+/** A tabs navigator as the router gives it: the navigator and its screen entries. */
+type TabsNavigator = ComponentType<{
+  initialRouteName: string;
+  screenOptions: ReturnType<typeof tabScreenOptions>;
+  children: ReactNode;
+}> & { Screen: ComponentType<{ name: string; options: ReturnType<typeof tabOptions> }> };
+
+/** The tabs' layout, drawn by the given navigator. */
+export function createTabsLayout(Tabs: TabsNavigator) {
+  return function TabsLayout() {
+    const { colors } = useTheme();
+    const chatBadge = useChatBadge();
+    return (
+      <Tabs initialRouteName="(home)" screenOptions={tabScreenOptions(colors)}>
+        {TABS.map((tab) => (
+          <Tabs.Screen key={tab.name} name={tab.name} options={tabOptions(tab, chatBadge)} />
+        ))}
+      </Tabs>
+    );
+  };
+}
 
 /** The options of every tab: no header of its own (each tab's stack has one), themed colours. */
 export function tabScreenOptions(colors: Colors) {
