@@ -38,7 +38,13 @@ type NavigatorProps = DefaultNavigatorOptions<
 
 const PATHS = Object.fromEntries(TABS.map((tab) => [tab.name, tab.path]));
 
-function WebTabNavigator({ initialRouteName, backBehavior, children, screenOptions, ...rest }: NavigatorProps) {
+function WebTabNavigator({
+  initialRouteName,
+  backBehavior,
+  children,
+  screenOptions,
+  ...rest
+}: NavigatorProps) {
   const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder<
     TabState,
     TabRouterOptions,

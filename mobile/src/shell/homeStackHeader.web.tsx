@@ -3,27 +3,27 @@
 // lockers button), drawn as three plain views. The stack's header measures
 // its title, animates and wraps each side in animated views, and it was the
 // largest single part of the home screen's first frame after the cards.
+import { getDefaultHeaderHeight, getHeaderTitle } from 'expo-router/build/react-navigation/elements';
 import { useTheme as useNavigationTheme } from 'expo-router/build/react-navigation/native';
 import type { NativeStackHeaderProps } from 'expo-router/build/react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../ui/theme';
 import { HomeHeaderLeft, HomeHeaderRight } from './HomeHeader';
 
-// The stack header's height everywhere but on iOS.
-const HEADER_HEIGHT = 64;
-
-function HomeHeaderBar({ options }: NativeStackHeaderProps) {
+function HomeHeaderBar({ options, route }: NativeStackHeaderProps) {
   const { colors } = useTheme();
   const { fonts } = useNavigationTheme();
   const insets = useSafeAreaInsets();
+  // The stack's own header is this high, with the status bar above it.
+  const height = getDefaultHeaderHeight(useWindowDimensions(), false, insets.top);
   return (
     <View
       style={[
         styles.bar,
         {
-          height: HEADER_HEIGHT + insets.top,
+          height,
           paddingTop: insets.top,
           paddingLeft: insets.left,
           paddingRight: insets.right,
@@ -34,8 +34,13 @@ function HomeHeaderBar({ options }: NativeStackHeaderProps) {
       <View style={styles.side}>
         <HomeHeaderLeft />
       </View>
-      <Text role="heading" aria-level={1} numberOfLines={1} style={[fonts.medium, styles.title, { color: colors.text }]}>
-        {options.title}
+      <Text
+        role="heading"
+        aria-level={1}
+        numberOfLines={1}
+        style={[fonts.medium, styles.title, { color: colors.text }]}
+      >
+        {getHeaderTitle(options, route.name)}
       </Text>
       <View style={[styles.side, styles.end]}>
         <HomeHeaderRight />

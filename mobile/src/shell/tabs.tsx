@@ -22,7 +22,7 @@ export const TABS = [
 ] as const;
 
 /** The tab that carries the unread chats' badge. */
-export const BADGE_TAB = '(chats)';
+const BADGE_TAB = '(chats)';
 
 /** A tabs navigator as the router gives it: the navigator and its screen entries. */
 type TabsNavigator = ComponentType<{
@@ -47,7 +47,7 @@ export function createTabsLayout(Tabs: TabsNavigator) {
 }
 
 /** The options of every tab: no header of its own (each tab's stack has one), themed colours. */
-export function tabScreenOptions(colors: Colors) {
+function tabScreenOptions(colors: Colors) {
   return {
     headerShown: false,
     tabBarActiveTintColor: colors.primary,
@@ -58,7 +58,7 @@ export function tabScreenOptions(colors: Colors) {
 }
 
 /** One tab's options, with the chats' badge on its tab. */
-export function tabOptions(tab: (typeof TABS)[number], chatBadge: string | undefined) {
+function tabOptions(tab: (typeof TABS)[number], chatBadge: string | undefined) {
   return {
     title: tab.title,
     tabBarIcon: tab.icon,
