@@ -17,6 +17,7 @@ import { median } from '../runner';
 import { BLANK_TEXT, writeBlankApp } from './blankApp';
 import { bytesBySource, groupBy, initialScripts, jsFiles, owner, type JsFile } from './bundle';
 import { FIRST_SEEN_MESSAGE, shiftClock, watchForFirstScreen, type Target } from './firstCard';
+import { WARMUP_ID, unwarmedTextStyles } from './textStyles';
 
 type Lib = typeof import('../../../scripts/lib.mjs');
 
@@ -38,6 +39,8 @@ interface Subject {
   paints: number[];
   /** Script paths fetched before the first screen showed. */
   loaded: Set<string>;
+  /** Text styles of the first screen that the page does not warm up. */
+  unwarmed: string[];
 }
 
 const children: ChildProcess[] = [];
@@ -165,6 +168,10 @@ async function load(browser: Browser, subject: Subject, record: boolean, moment:
           ? page.getByRole('button', { name: /, .+, / }).first()
           : page.getByText(BLANK_TEXT, { exact: true });
       await marker.waitFor({ state: 'visible', timeout: 5_000 });
+      // As source text, for the same reason as the init script.
+      subject.unwarmed = (await page.evaluate(
+        `(() => { const __name = (f) => f; return (${unwarmedTextStyles.toString()})(${JSON.stringify(WARMUP_ID)}); })()`,
+      )) as string[];
     }
     return { firstSeen, paint };
   } finally {
@@ -258,6 +265,7 @@ async function main() {
       times: [],
       paints: [],
       loaded: new Set(),
+      unwarmed: [],
     };
     const blank: Subject = {
       name: 'blank',
@@ -267,6 +275,7 @@ async function main() {
       times: [],
       paints: [],
       loaded: new Set(),
+      unwarmed: [],
     };
     const subjects = [ours, blank];
 
@@ -312,6 +321,11 @@ async function main() {
 
     printSizes(subjects);
     printBiggest(ours);
+    console.log(
+      ours.unwarmed.length === 0
+        ? '\nEvery text style of our first screen is warmed up by index.html.'
+        : `\nText styles of our first screen that index.html does not warm up:\n${ours.unwarmed.map((style) => `  ${style}`).join('\n')}`,
+    );
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
