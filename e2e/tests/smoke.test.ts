@@ -18,6 +18,19 @@ test('the app opens on the home tab with its five tabs', async ({ page }) => {
   expect(lockers.x).toBeGreaterThan(heading.x + heading.width);
 });
 
+test("the page's font warm-up stays out of sight, out of reach and out of the accessibility tree", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Vorla Live', level: 1 })).toBeVisible();
+  const warmup = page.locator('#font-warmup');
+  await expect(warmup).toBeHidden();
+  await expect(warmup).toHaveAttribute('aria-hidden', 'true');
+  await expect(warmup).toHaveCSS('pointer-events', 'none');
+  // Its texts are generated content, so no text search finds them.
+  await expect(page.getByText('Aa 09:45')).toHaveCount(0);
+});
+
 test('each tab links to its path; a click switches tabs, and on the open tab goes back to its first screen', async ({
   page,
 }) => {
