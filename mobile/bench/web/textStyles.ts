@@ -8,22 +8,16 @@
 export const WARMUP_ID = 'font-warmup';
 
 export function unwarmedTextStyles(warmupId: string): string[] {
-  const key = (element: Element) => {
-    const style = getComputedStyle(element);
-    return [
-      style.fontFamily,
-      style.fontSize,
-      style.fontWeight,
-      style.fontStyle,
-      style.fontVariantNumeric,
-    ].join(' ');
-  };
+  const unquoted = (family: string) => family.replace(/^["']|["']$/g, '');
+  const key = (style: CSSStyleDeclaration) =>
+    [style.fontFamily, style.fontSize, style.fontWeight, style.fontStyle, style.fontVariantNumeric].join(' ');
   const loadedFamilies = new Set<string>();
-  document.fonts.forEach((face) => loadedFamilies.add(face.family.replace(/^["']|["']$/g, '')));
+  document.fonts.forEach((face) => loadedFamilies.add(unquoted(face.family)));
 
   const warmed = new Set<string>();
   const warmup = document.getElementById(warmupId);
-  for (const element of warmup ? warmup.querySelectorAll('*') : []) warmed.add(key(element));
+  for (const element of warmup ? warmup.querySelectorAll('*') : [])
+    warmed.add(key(getComputedStyle(element)));
 
   const missing = new Set<string>();
   const root = document.getElementById('root') ?? document.body;
@@ -31,9 +25,9 @@ export function unwarmedTextStyles(warmupId: string): string[] {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const element = node.parentElement;
     if (!element || !node.textContent?.trim() || element.getClientRects().length === 0) continue;
-    if (loadedFamilies.has(getComputedStyle(element).fontFamily.replace(/^["']|["']$/g, ''))) continue;
-    const style = key(element);
-    if (!warmed.has(style)) missing.add(style);
+    const style = getComputedStyle(element);
+    if (loadedFamilies.has(unquoted(style.fontFamily))) continue;
+    if (!warmed.has(key(style))) missing.add(key(style));
   }
   return [...missing];
 }

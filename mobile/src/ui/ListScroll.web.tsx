@@ -3,13 +3,11 @@
 // event throttling and keyboard handling that these lists do not use, and on
 // the home screen drawing it for the first time cost about as much as all of
 // that screen's cards together.
-import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-export interface ListScrollProps {
-  contentContainerStyle?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}
+import type { ListScrollProps } from './listScrollProps';
+
+export type { ListScrollProps };
 
 export function ListScroll({ contentContainerStyle, children }: ListScrollProps) {
   return (
